@@ -1,0 +1,145 @@
+// The interfaces between the app and its native side. Each native capability has one interface
+// here; the Node implementations (tests, benchmarks, the desktop host), the browser ones (through
+// the host) and the phone ones satisfy them, and only start-up picks which. Every call takes one
+// options object and answers with a promise; failures are rejected promises or error events,
+// never exceptions thrown into the caller's loop.
+
+import type { BroadcastStream } from "../bloc/bloc";
+
+/** An error of a port, with a machine-readable code that screens and controllers can map. */
+export class PortError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PortError";
+  }
+}
+
+// --- TCP client sockets -------------------------------------------------------------------------
+
+export interface SocketConnectOptions {
+  host: string;
+  port: number;
+  /** Connect time-out in milliseconds; the promise rejects with code "ETIMEDOUT" after it. */
+  timeoutMs: number;
+}
+
+/**
+ * An open TCP connection. Events that arrive before a handler is registered are kept and handed
+ * to it on registration, so nothing is lost between `connect` resolving and the first `onData`.
+ */
+export interface SocketConnection {
+  onData(handler: (bytes: Uint8Array) => void): void;
+  /** At most once; the connection is unusable afterwards. */
+  onError(handler: (error: Error) => void): void;
+  /** At most once, when the connection has ended (the peer closed it, or it was torn down). */
+  onEnd(handler: () => void): void;
+  write(bytes: Uint8Array): void;
+  /** Graceful close: shuts the sending side once pending output is flushed. */
+  end(): void;
+  /** Immediate tear-down of both directions; unsent data is dropped. */
+  destroy(): void;
+}
+
+export interface SocketPort {
+  connect(options: SocketConnectOptions): Promise<SocketConnection>;
+}
+
+// --- Files ----------------------------------------------------------------------------------------
+
+/** The app's two private directories. */
+export type FileDirectory = "documents" | "databases";
+
+export interface FileRef {
+  dir: FileDirectory;
+  /** A plain file name: a name with a path separator or ".." is refused. */
+  name: string;
+}
+
+/** An exclusive lock on a lock file, held until released (or the process ends). */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FilesPort {
+  exists(options: FileRef): Promise<boolean>;
+  /** The whole file; rejects with code "ENOENT" when it does not exist. */
+  read(options: FileRef): Promise<Uint8Array>;
+  /** Appends bytes, creating the file when it does not exist. */
+  append(options: FileRef & { bytes: Uint8Array }): Promise<void>;
+  /** Cuts the file to `length` bytes. */
+  truncate(options: FileRef & { length: number }): Promise<void>;
+  rename(options: { dir: FileDirectory; from: string; to: string }): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  delete(options: FileRef): Promise<void>;
+  /** Takes an exclusive lock on the lock file, creating it; rejects with code "ELOCKED" when held. */
+  lock(options: FileRef): Promise<FileLock>;
+}
+
+// --- SQLite -----------------------------------------------------------------------------------
+
+/** Values bound to numbered parameters: element 0 binds ?1, element 1 binds ?2, and so on. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlParams = readonly SqlValue[];
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlDatabase {
+  /** Runs a statement; parameters are always bound, never spliced into the text. */
+  execute(options: { sql: string; params?: SqlParams }): Promise<{ changes: number; lastInsertRowid: number }>;
+  query(options: { sql: string; params?: SqlParams }): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlPort {
+  /** Opens (creating when needed) a database file in the databases directory. */
+  open(options: { name: string }): Promise<SqlDatabase>;
+}
+
+// --- Native Wi-Fi channels ----------------------------------------------------------------------
+
+export interface MethodChannel {
+  invokeMethod(options: { method: string; args?: unknown }): Promise<unknown>;
+}
+
+export interface EventChannel {
+  /** The broadcast stream of the channel's events (listened to without arguments). */
+  receiveBroadcastStream(): BroadcastStream<unknown>;
+}
+
+export interface WifiChannelsPort {
+  methodChannel(name: string): MethodChannel;
+  eventChannel(name: string): EventChannel;
+}
+
+// --- File chooser -------------------------------------------------------------------------------
+
+export interface ChosenFile {
+  name: string;
+  path: string;
+  /** Size in bytes, known before the file is read. */
+  size: number;
+}
+
+export interface FileChooserPort {
+  /** Lets the user pick one file of any type; resolves to nothing when the user cancels. */
+  chooseFile(): Promise<ChosenFile | null>;
+  /** Reads the whole chosen file. */
+  readFile(options: { path: string }): Promise<Uint8Array>;
+}
+
+// --- Platform facts -----------------------------------------------------------------------------
+
+export type OperatingSystem = "android" | "ios" | "web";
+
+export interface PlatformPort {
+  operatingSystem(): OperatingSystem;
+  /** Asks for the camera permission; resolves to whether it is granted. */
+  requestCameraPermission(): Promise<boolean>;
+}
+
+/** A port that this platform cannot serve: every call fails with code "UNAVAILABLE". */
+export function unavailable(capability: string): Promise<never> {
+  return Promise.reject(new PortError("UNAVAILABLE", `${capability} is not available on this platform`));
+}
