@@ -1,4 +1,8 @@
+import { join } from "node:path";
 import { defineConfig } from "vitest/config";
+
+// CI asks for a machine-readable report beside the usual output, to count what ran.
+const reportDir = process.env.MORVANE_TEST_REPORT_DIR;
 
 export default defineConfig({
   test: {
@@ -7,6 +11,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",
+    reporters: reportDir ? ["default", "json"] : ["default"],
+    outputFile: reportDir ? { json: join(reportDir, "unit.json") } : undefined,
     env: { VITE_DEBUG_LOG: "false" },
   },
 });

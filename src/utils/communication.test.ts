@@ -1,0 +1,315 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
+import { createNodeSocket, isLoopbackHost, nodeSocket } from "../platform/node/socket";
+import { type CmdResponse, Commander, configureTransport } from "./communication";
+import { PacketUtil } from "./package_util";
+
+const ANSWER_MS = 250;
+let server: RawServer;
+
+const frame = (mid: number, command = 10) => PacketUtil.makePacket(command, [mid & 0xff, mid >> 8]);
+const ok = (socket: import("node:net").Socket, chunk: Buffer) => socket.end(answerFor(chunk, 200, [1, 0, 0, 0, 0]));
+
+beforeAll(async () => {
+  server = await startRawServer(ok);
+  configureTransport({
+    controllerAddress: "127.0.0.1",
+    port: server.port,
+    socket: nodeSocket,
+    connectTimeoutMs: 1000,
+    answerTimeoutMs: ANSWER_MS,
+  });
+});
+
+afterEach(async () => {
+  await server.drained(ANSWER_MS + 1000);
+  server.setBehaviour(ok);
+});
+
+afterAll(() => server.close());
+
+async function timed(run: () => Promise<CmdResponse>): Promise<{ result: CmdResponse; ms: number }> {
+  const start = performance.now();
+  const result = await run();
+  return { result, ms: performance.now() - start };
+}
+
+describe("Commander.sendCmd", () => {
+  it("delivers the whole answer and the request it answers", async () => {
+    const request = frame(1);
+    const result = await Commander.sendCmd(request);
+    expect(result.success).toBe(true);
+    expect(result.request).toBe(request);
+    expect(Array.from(result.response ?? [])).toEqual(Array.from(answerFor(request, 200, [1, 0, 0, 0, 0])));
+    expect(server.received.at(-1)).toEqual(Buffer.from(request));
+  });
+
+  it("fails without throwing when nothing listens", async () => {
+    const closed = await startRawServer(ok);
+    const port = closed.port;
+    await closed.close();
+    configureTransport({ port });
+    try {
+      const request = frame(2);
+      const result = await Commander.sendCmd(request);
+      expect(result).toMatchObject({ success: false, response: undefined, request });
+    } finally {
+      configureTransport({ port: server.port });
+    }
+  });
+
+  it("never dials an address outside loopback", async () => {
+    configureTransport({ controllerAddress: "10.255.255.1" });
+    try {
+      const result = await Commander.sendCmd(frame(3));
+      expect(result.success).toBe(false);
+    } finally {
+      configureTransport({ controllerAddress: "127.0.0.1" });
+    }
+  });
+
+  // Each case: what the controller does with the request, and what the exchange must deliver.
+  const cases: Array<{
+    name: string;
+    behaviour: (socket: import("node:net").Socket, chunk: Buffer) => void;
+    expected: (request: Uint8Array) => { success: boolean; response?: number[] };
+    waitsForTimeout?: boolean;
+  }> = [
+    {
+      name: "an answer split over three segments is delivered whole",
+      behaviour: (socket, chunk) => {
+        const answer = answerFor(chunk, 200, [9, 8, 7, 6, 5]);
+        socket.write(answer.subarray(0, 3));
+        setTimeout(() => socket.write(answer.subarray(3, 8)), 20);
+        setTimeout(() => socket.end(answer.subarray(8)), 40);
+      },
+      expected: (request) => ({ success: true, response: Array.from(answerFor(request, 200, [9, 8, 7, 6, 5])) }),
+    },
+    {
+      name: "bytes after the first frame are not read",
+      behaviour: (socket, chunk) => socket.end(Buffer.concat([answerFor(chunk, 200, [1]), answerFor(chunk, 200, [2])])),
+      expected: (request) => ({ success: true, response: Array.from(answerFor(request, 200, [1])) }),
+    },
+    {
+      name: "a refusal is a delivered answer",
+      behaviour: (socket, chunk) => socket.end(answerFor(chunk, 0x01, [0xf1])),
+      expected: (request) => ({ success: true, response: Array.from(answerFor(request, 0x01, [0xf1])) }),
+    },
+    {
+      name: "a close without data fails",
+      behaviour: (socket) => socket.end(),
+      expected: () => ({ success: false }),
+    },
+    {
+      name: "a reset connection fails",
+      behaviour: (socket) => socket.resetAndDestroy(),
+      expected: () => ({ success: false }),
+    },
+    {
+      name: "a frame cut short by the end of the connection is delivered as it arrived",
+      behaviour: (socket, chunk) => socket.end(answerFor(chunk, 200, [1, 2, 3, 4]).subarray(0, 8)),
+      expected: (request) => ({ success: true, response: Array.from(answerFor(request, 200, [1, 2, 3, 4]).subarray(0, 8)) }),
+    },
+    {
+      name: "an answer shorter than a header is delivered as it arrived",
+      behaviour: (socket) => socket.end(Buffer.from([0xaa, 0x00, 0x01])),
+      expected: () => ({ success: true, response: [0xaa, 0x00, 0x01] }),
+    },
+    {
+      name: "a silent controller fails at the answer time-out",
+      behaviour: () => {},
+      expected: () => ({ success: false }),
+      waitsForTimeout: true,
+    },
+    {
+      name: "a frame cut short by the time-out is delivered as it arrived",
+      behaviour: (socket, chunk) => socket.write(answerFor(chunk, 200, [1, 2, 3, 4]).subarray(0, 10)),
+      expected: (request) => ({
+        success: true,
+        response: Array.from(answerFor(request, 200, [1, 2, 3, 4]).subarray(0, 10)),
+      }),
+      waitsForTimeout: true,
+    },
+  ];
+
+  it.each(cases)("$name", async ({ behaviour, expected, waitsForTimeout }) => {
+    server.setBehaviour(behaviour);
+    const request = frame(7);
+    const { result, ms } = await timed(() => Commander.sendCmd(request));
+    const want = expected(request);
+    expect(result.success).toBe(want.success);
+    expect(result.request).toBe(request);
+    if (want.response) expect(Array.from(result.response ?? [])).toEqual(want.response);
+    else expect(result.response).toBeUndefined();
+    if (waitsForTimeout) expect(ms).toBeGreaterThanOrEqual(ANSWER_MS - 5);
+  });
+
+  it("answers at once when the controller keeps its side open, and closes its own side", async () => {
+    let clientEnded = false;
+    server.setBehaviour((socket, chunk) => {
+      socket.write(answerFor(chunk, 200));
+      socket.on("end", () => {
+        clientEnded = true;
+        setTimeout(() => socket.destroy(), ANSWER_MS);
+      });
+    });
+    const { result, ms } = await timed(() => Commander.sendCmd(frame(8)));
+    expect(result.success).toBe(true);
+    expect(ms).toBeLessThan(ANSWER_MS);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(clientEnded).toBe(true);
+  });
+
+  it("tears down a connection whose controller never closes it", async () => {
+    const connection = await nodeSocket.connect({ host: "127.0.0.1", port: server.port, timeoutMs: 500 });
+    server.setBehaviour(() => {});
+    connection.write(frame(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.open).toBe(1);
+    connection.destroy();
+    await server.drained(500);
+  });
+
+  it("takes one frame from a controller that floods megabytes and stops reading", async () => {
+    server.setBehaviour((socket, chunk) => {
+      const junk = Buffer.alloc(1 << 20, 0x55);
+      socket.write(answerFor(chunk, 200, [4]));
+      let sent = 0;
+      const pump = () => {
+        while (sent < 8 && !socket.destroyed) {
+          sent += 1;
+          if (!socket.write(junk)) {
+            socket.once("drain", pump);
+            return;
+          }
+        }
+        socket.end();
+      };
+      pump();
+    });
+    const request = frame(9);
+    const result = await Commander.sendCmd(request);
+    expect(result.success).toBe(true);
+    expect(Array.from(result.response ?? [])).toEqual(Array.from(answerFor(request, 200, [4])));
+  });
+
+  it("runs several exchanges at once, each on its own connection", async () => {
+    server.setBehaviour((socket, chunk) => setTimeout(() => socket.end(answerFor(chunk, 200)), 30));
+    const before = server.accepted;
+    const results = await Promise.all([1, 2, 3, 4].map((mid) => Commander.sendCmd(frame(mid))));
+    expect(results.map((r) => PacketUtil.getMidFromCmd(r.response ?? []))).toEqual([1, 2, 3, 4]);
+    expect(server.accepted - before).toBe(4);
+  });
+});
+
+describe("Commander.checkCmdResult", () => {
+  it.each([
+    ["an 8-byte list with status 200", [0xaa, 0, 1, 0, 200, 0, 0, 0], false],
+    ["a 9-byte frame with status 200", [0xaa, 0, 1, 0, 200, 0, 0, 0, 0], true],
+    ["a frame with status 0xC9", [0xaa, 0, 1, 0, 0xc9, 0, 0, 0, 0], false],
+    ["no answer", undefined, false],
+  ])("of %s is %s", (_name, bytes, expected) => {
+    expect(Commander.checkCmdResult(bytes)).toBe(expected);
+  });
+});
+
+describe("Commander.sendCmds", () => {
+  const batch = () => [1, 2, 3, 4, 5].map((mid) => frame(mid, 30));
+  const collect = async (frames: Uint8Array[]) => {
+    const events: CmdResponse[] = [];
+    for await (const event of Commander.sendCmds(frames)) events.push(event);
+    return events;
+  };
+
+  it("sends every frame, one connection after another, and ends without an event", async () => {
+    let inFlight = 0;
+    let maxInFlight = 0;
+    server.setBehaviour((socket, chunk) => {
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      socket.on("close", () => {
+        inFlight -= 1;
+      });
+      setTimeout(() => socket.end(answerFor(chunk, 200)), 5);
+    });
+    const before = server.received.length;
+    const frames = batch();
+    expect(await collect(frames)).toEqual([]);
+    expect(server.received.slice(before).map((b) => Array.from(b))).toEqual(frames.map((f) => Array.from(f)));
+    expect(maxInFlight).toBe(1);
+  });
+
+  it("stops at a refused frame and delivers its result", async () => {
+    server.setBehaviour((socket, chunk) => socket.end(answerFor(chunk, PacketUtil.getMidFromCmd(chunk) === 3 ? 1 : 200, [0xf5])));
+    const before = server.received.length;
+    const frames = batch();
+    const events = await collect(frames);
+    expect(events).toHaveLength(1);
+    expect(events[0]?.request).toBe(frames[2]);
+    expect(events[0]?.success).toBe(true);
+    expect(server.received.length - before).toBe(3);
+  });
+
+  it("stops at a frame that timed out", async () => {
+    server.setBehaviour((socket, chunk) => {
+      if (PacketUtil.getMidFromCmd(chunk) !== 2) socket.end(answerFor(chunk, 200));
+    });
+    const before = server.received.length;
+    const frames = batch();
+    const events = await collect(frames);
+    expect(events.map((e) => [e.success, e.request])).toEqual([[false, frames[1]]]);
+    expect(server.received.length - before).toBe(2);
+  });
+
+  it("sends nothing until it is iterated", async () => {
+    const before = server.accepted;
+    const stream = Commander.sendCmds(batch());
+    await new Promise((r) => setTimeout(r, 30));
+    expect(server.accepted).toBe(before);
+    await stream.return(undefined);
+  });
+});
+
+describe("Node socket", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["localhost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["::ffff:127.0.0.1", true],
+    ["10.0.0.1", false],
+    ["192.168.1.1", false],
+    ["8.8.8.8", false],
+    ["::ffff:10.0.0.1", false],
+    ["example.com", false],
+    ["128.0.0.1", false],
+  ])("treats %s as loopback: %s", (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+
+  it("refuses an address outside loopback before dialling", async () => {
+    await expect(nodeSocket.connect({ host: "192.168.1.1", port: 8080, timeoutMs: 100 })).rejects.toMatchObject({
+      code: "EADDRNOTALLOWED",
+    });
+    await expect(createNodeSocket({}).connect({ host: "example.com", port: 80, timeoutMs: 100 })).rejects.toMatchObject({
+      code: "EADDRNOTALLOWED",
+    });
+  });
+
+  it("keeps data that arrives before a handler is registered", async () => {
+    server.setBehaviour((socket, chunk) => socket.end(answerFor(chunk, 200)));
+    const connection = await nodeSocket.connect({ host: "127.0.0.1", port: server.port, timeoutMs: 500 });
+    connection.write(frame(1));
+    await new Promise((r) => setTimeout(r, 50));
+    const chunks: Uint8Array[] = [];
+    let ended = false;
+    connection.onData((bytes) => chunks.push(bytes));
+    connection.onEnd(() => {
+      ended = true;
+    });
+    expect(chunks).toHaveLength(1);
+    expect(ended).toBe(true);
+    connection.destroy();
+  });
+});
