@@ -128,7 +128,7 @@ describe("random input", () => {
       expect(() => PacketUtil.getMidFromCmd(bytes)).not.toThrow();
       expect(() => Bytes2int.convert(bytes)).not.toThrow();
       const counter = next() % 70000;
-      const frame = PacketUtil.makePacket(next() % 38 + 1, [counter & 0xff, (counter >> 8) & 0xff], bytes);
+      const frame = PacketUtil.makePacket((next() % 38) + 1, [counter & 0xff, (counter >> 8) & 0xff], bytes);
       const mid = PacketUtil.getMidFromCmd(frame);
       expect(mid & 0xffff).toBe(counter & 0xffff);
       expect(frame.subarray(-2)).toEqual(PacketUtil.crc16Calculate(frame.subarray(1, -2)));

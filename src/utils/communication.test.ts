@@ -108,7 +108,10 @@ describe("Commander.sendCmd", () => {
     {
       name: "a frame cut short by the end of the connection is delivered as it arrived",
       behaviour: (socket, chunk) => socket.end(answerFor(chunk, 200, [1, 2, 3, 4]).subarray(0, 8)),
-      expected: (request) => ({ success: true, response: Array.from(answerFor(request, 200, [1, 2, 3, 4]).subarray(0, 8)) }),
+      expected: (request) => ({
+        success: true,
+        response: Array.from(answerFor(request, 200, [1, 2, 3, 4]).subarray(0, 8)),
+      }),
     },
     {
       name: "an answer shorter than a header is delivered as it arrived",
@@ -240,7 +243,9 @@ describe("Commander.sendCmds", () => {
   });
 
   it("stops at a refused frame and delivers its result", async () => {
-    server.setBehaviour((socket, chunk) => socket.end(answerFor(chunk, PacketUtil.getMidFromCmd(chunk) === 3 ? 1 : 200, [0xf5])));
+    server.setBehaviour((socket, chunk) =>
+      socket.end(answerFor(chunk, PacketUtil.getMidFromCmd(chunk) === 3 ? 1 : 200, [0xf5])),
+    );
     const before = server.received.length;
     const frames = batch();
     const events = await collect(frames);
@@ -292,9 +297,11 @@ describe("Node socket", () => {
     await expect(nodeSocket.connect({ host: "192.168.1.1", port: 8080, timeoutMs: 100 })).rejects.toMatchObject({
       code: "EADDRNOTALLOWED",
     });
-    await expect(createNodeSocket({}).connect({ host: "example.com", port: 80, timeoutMs: 100 })).rejects.toMatchObject({
-      code: "EADDRNOTALLOWED",
-    });
+    await expect(createNodeSocket({}).connect({ host: "example.com", port: 80, timeoutMs: 100 })).rejects.toMatchObject(
+      {
+        code: "EADDRNOTALLOWED",
+      },
+    );
   });
 
   it("keeps data that arrives before a handler is registered", async () => {

@@ -1,9 +1,9 @@
 // The language controller: its state is the current locale. A choice is written under "local" in
 // the settings box and published as a locale; the app frame follows the published locale.
 
-import { Bloc } from "../bloc";
-import type { Locale } from "../../generated/l10n";
 import { IntlExt } from "../../generated/intl_ext";
+import type { Locale } from "../../generated/l10n";
+import { Bloc } from "../bloc";
 import { ChangeLaunguageToChineaseEvent, ChangeLaunguageToEnglishEvent, type LaunguageEvent } from "./launguage_event";
 import type { SettingsBox } from "./settings_box";
 
