@@ -6,7 +6,7 @@
 // - every transition is written to the debug log with the state it replaces;
 // - an error in a handler goes to `onError` and the controller carries on with the next event.
 
-import { debugLog } from "../utils/log";
+import { debugLog, isDebugLogEnabled } from "../utils/log";
 import type { Value } from "./value";
 
 export interface Subscription {
@@ -27,8 +27,8 @@ export class StreamController<T> implements BroadcastStream<T> {
 
   constructor(private readonly reportListenerError: (error: unknown) => void = (e) => console.error(e)) {}
 
-  get hasListeners(): boolean {
-    return this.listeners.length > 0;
+  get listenerCount(): number {
+    return this.listeners.length;
   }
 
   listen(onData: Listener<T>, onError?: (error: unknown) => void): Subscription {
@@ -115,7 +115,7 @@ export abstract class Bloc<E, S extends Value> {
     const previous = this.current;
     this.current = state;
     this.published = true;
-    debugLog(`${this.constructor.name}:`, `${String(previous)} -> ${String(state)}`);
+    if (isDebugLogEnabled()) debugLog(`${this.constructor.name}:`, `${String(previous)} -> ${String(state)}`);
     this.controller.add(state);
   }
 

@@ -70,6 +70,7 @@ export type Catalogue = { readonly [K in AccessorKey]: string };
 let currentLocaleName: string | undefined;
 let currentAccessor: S | undefined;
 let delegateInstance: AppLocalizationDelegate | undefined;
+let loadsInOrder: Promise<unknown> = Promise.resolve();
 
 /** The text of a key in the current language; the English text when the current name has no table. */
 function message(key: AccessorKey): string {
@@ -105,7 +106,10 @@ export class S implements Catalogue {
   static async load(locale: Locale): Promise<S> {
     const country = locale.countryCode;
     const name = canonicalizedLocale(country === "" ? locale.languageCode : locale.toString());
-    await initializeMessages(name);
+    // Loads finish in the order they were started, so the language asked for last is the one left current.
+    const loaded = loadsInOrder.then(() => initializeMessages(name));
+    loadsInOrder = loaded.catch(() => false);
+    await loaded;
     currentLocaleName = name;
     currentAccessor = new S();
     return currentAccessor;

@@ -1,0 +1,94 @@
+// Firmware upgrade of a 512 KiB image through the command controller against the simulator, next to
+// the same frames carried by the bare client. Prints one line:
+//   bench firmware_upgrade_node ratio=R app_ms=A bare_ms=B
+// with R = A / B, A and B the medians of the rounds (run alternately, after a warm-up of each).
+
+import { startSimulator } from "../sim/simulator";
+import { CmdBloc, firmwareChunks } from "../src/bloc/cmd/cmd_bloc";
+import { CmdFirmareVersionEvent } from "../src/bloc/cmd/cmd_event";
+import { CmdCheckDeviceInfoResultState, CmdFirmvareUpdateFailed } from "../src/bloc/cmd/cmd_state";
+import { nodeSocket } from "../src/platform/node/socket";
+import { configureTransport } from "../src/utils/communication";
+import { PacketUtil } from "../src/utils/package_util";
+import { Command } from "../src/utils/protocol";
+import { bareSendAll } from "./bare_client";
+
+const IMAGE_SIZE = 512 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+/** Upgrades per timed sample, so that one sample is long enough to time well. */
+const PER_SAMPLE = 3;
+
+function image(): Uint8Array {
+  const bytes = new Uint8Array(IMAGE_SIZE);
+  let seed = 0x2545f491;
+  for (let i = 0; i < bytes.length; i++) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    bytes[i] = seed >>> 24;
+  }
+  return bytes;
+}
+
+/** The frames the controller sees for one upgrade, numbered from `firstMid`. */
+function upgradeFrames(firmware: Uint8Array, firstMid: number): Uint8Array[] {
+  let mid = firstMid;
+  const frame = (command: number, payload?: Uint8Array) => {
+    const taken = mid++;
+    return PacketUtil.makePacket(command, [taken & 0xff, (taken >> 8) & 0xff], payload);
+  };
+  return [
+    frame(Command.firmwareParameters, PacketUtil.crc16Calculate(firmware)),
+    ...firmwareChunks(firmware).map((chunk) => frame(Command.firmwareChunk, chunk)),
+    frame(Command.firmwareCheck),
+    frame(Command.deviceInfo),
+  ];
+}
+
+function appUpgrade(firmware: Uint8Array): Promise<void> {
+  const bloc = new CmdBloc();
+  return new Promise<void>((resolve, reject) => {
+    bloc.stream.listen((state) => {
+      if (state instanceof CmdCheckDeviceInfoResultState) resolve();
+      if (state instanceof CmdFirmvareUpdateFailed) reject(new Error("upgrade failed"));
+    });
+    bloc.add(new CmdFirmareVersionEvent(firmware));
+  }).finally(() => bloc.close());
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+export async function benchFirmwareUpgradeNode(): Promise<{ ratio: number; appMs: number; bareMs: number }> {
+  const sim = await startSimulator({ travelMs: 50 });
+  try {
+    configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket });
+    const firmware = image();
+    const frames = upgradeFrames(firmware, 1);
+    const app: number[] = [];
+    const bare: number[] = [];
+    const time = async (run: () => Promise<void>) => {
+      const start = performance.now();
+      for (let i = 0; i < PER_SAMPLE; i++) await run();
+      return (performance.now() - start) / PER_SAMPLE;
+    };
+    await time(() => appUpgrade(firmware));
+    await time(() => bareSendAll("127.0.0.1", sim.port, frames));
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate the order so that neither side always runs on a warmer machine.
+      if (round % 2 === 0) {
+        app.push(await time(() => appUpgrade(firmware)));
+        bare.push(await time(() => bareSendAll("127.0.0.1", sim.port, frames)));
+      } else {
+        bare.push(await time(() => bareSendAll("127.0.0.1", sim.port, frames)));
+        app.push(await time(() => appUpgrade(firmware)));
+      }
+    }
+    const appMs = median(app);
+    const bareMs = median(bare);
+    return { ratio: appMs / bareMs, appMs, bareMs };
+  } finally {
+    await sim.close();
+  }
+}

@@ -1,0 +1,84 @@
+// Folds the Wi-Fi and command controllers' states into the one record the screens show, asks the
+// controller for its information when its network comes up, and makes sure every controller
+// talked to has a device record.
+
+import { MApplication } from "../../application";
+import type { AppDatabase } from "../../data/database";
+import { debugLog } from "../../utils/log";
+import { Bloc, type Subscription } from "../bloc";
+import type { CmdBloc } from "../cmd/cmd_bloc";
+import { CmdCheckDeviceInfoEvent } from "../cmd/cmd_event";
+import {
+  CmdCheckDeviceInfoResultState,
+  CmdDeviceOptionState,
+  CmdDeviceStatusCodeState,
+  CmdQueryDeviceFailed,
+  type CmdState,
+  OpenCloseCountState,
+} from "../cmd/cmd_state";
+import { microsecondComponent, type WifiBloc } from "../wifi/wifi_bloc";
+import { WifiQueryConnectedDevicesEvent } from "../wifi/wifi_event";
+import { WiFiDveiceRemarkState, WifiConnectedState, WifiDisconnectedState, type WifiState } from "../wifi/wifi_state";
+import type { AppEvent } from "./app_event";
+import { AppState } from "./app_state";
+
+export class AppBloc extends Bloc<AppEvent, AppState> {
+  private readonly _wifiBlocSubscription: Subscription;
+  private readonly _cmdBlocSubscription: Subscription;
+
+  constructor(
+    private readonly wifiBloc: WifiBloc,
+    private readonly cmdBloc: CmdBloc,
+    private readonly database: () => AppDatabase = () => MApplication.database,
+  ) {
+    super(new AppState());
+    this._wifiBlocSubscription = wifiBloc.stream.listen((state) => this.onWifiState(state));
+    this._cmdBlocSubscription = cmdBloc.stream.listen((state) => this.onCmdState(state));
+  }
+
+  protected mapEventToState(): void {}
+
+  private onWifiState(state: WifiState): void {
+    if (state instanceof WifiConnectedState) this.cmdBloc.add(new CmdCheckDeviceInfoEvent());
+    else if (state instanceof WifiDisconnectedState)
+      this.emit(this.state.copyWith({ deviceSn: "", firmwareVersion: "" }));
+    else if (state instanceof WiFiDveiceRemarkState) this.emit(this.state.copyWith({ deviceRemark: state.remark }));
+  }
+
+  private onCmdState(state: CmdState): void {
+    if (state instanceof OpenCloseCountState) this.emit(this.state.copyWith({ openCloseCount: state.count }));
+    else if (state instanceof CmdQueryDeviceFailed) {
+      this.emit(this.state.copyWith({ deviceRemark: "", deviceSn: "", firmwareVersion: "" }));
+    } else if (state instanceof CmdDeviceOptionState) this.emit(this.state.copyWith({ option: state.parameter }));
+    else if (state instanceof CmdDeviceStatusCodeState) this.emit(this.state.copyWith({ deviceStatus: state.code }));
+    else if (state instanceof CmdCheckDeviceInfoResultState) {
+      this._resolveDeviceInfoResult(state).catch((error: unknown) => this.onError(error));
+    }
+  }
+
+  async _resolveDeviceInfoResult(result: CmdCheckDeviceInfoResultState): Promise<void> {
+    debugLog("device info", String(result));
+    const dao = this.database().wifiDao;
+    const wifi = await dao.findFirstWifiBySSID(result.deviceSn);
+    debugLog("device record", String(wifi));
+    if (!wifi) {
+      // Issued, not awaited: the store runs it before the list query that follows.
+      dao.insertOrUpdataWifi(microsecondComponent(), result.deviceSn, "").catch(() => {});
+      this.wifiBloc.add(new WifiQueryConnectedDevicesEvent());
+    }
+    // Built on the state as it is now: updates that arrived during the look-up survive.
+    this.emit(
+      this.state.copyWith({
+        deviceRemark: wifi?.alias ?? "",
+        deviceSn: result.deviceSn,
+        firmwareVersion: result.firmwareVersion,
+      }),
+    );
+  }
+
+  override async close(): Promise<void> {
+    this._wifiBlocSubscription.cancel();
+    this._cmdBlocSubscription.cancel();
+    await super.close();
+  }
+}

@@ -1,0 +1,56 @@
+// What the screens show about the controller the phone is talking to.
+
+import { DeviceParameter } from "../../model/parameter";
+import { Value } from "../value";
+
+export interface AppStateFields {
+  deviceSn: string;
+  deviceRemark: string;
+  firmwareVersion: string;
+  deviceStatus: number;
+  option: DeviceParameter;
+  openCloseCount: number;
+}
+
+export class AppState extends Value implements AppStateFields {
+  readonly deviceSn: string;
+  readonly deviceRemark: string;
+  readonly firmwareVersion: string;
+  /** -1 until a status was read. */
+  readonly deviceStatus: number;
+  readonly option: DeviceParameter;
+  readonly openCloseCount: number;
+
+  constructor(fields: Partial<AppStateFields> = {}) {
+    super();
+    this.deviceSn = fields.deviceSn ?? "";
+    this.deviceRemark = fields.deviceRemark ?? "";
+    this.firmwareVersion = fields.firmwareVersion ?? "";
+    this.deviceStatus = fields.deviceStatus ?? -1;
+    this.option = fields.option ?? DeviceParameter.initial;
+    this.openCloseCount = fields.openCloseCount ?? 0;
+  }
+
+  protected get props(): readonly unknown[] {
+    return [
+      this.deviceSn,
+      this.deviceRemark,
+      this.firmwareVersion,
+      this.deviceStatus,
+      this.option,
+      this.openCloseCount,
+    ];
+  }
+
+  /** A field left out (or given as undefined) keeps its value; "" empties a text field. */
+  copyWith(changes: Partial<AppStateFields>): AppState {
+    return new AppState({
+      deviceSn: changes.deviceSn ?? this.deviceSn,
+      deviceRemark: changes.deviceRemark ?? this.deviceRemark,
+      firmwareVersion: changes.firmwareVersion ?? this.firmwareVersion,
+      deviceStatus: changes.deviceStatus ?? this.deviceStatus,
+      option: changes.option ?? this.option,
+      openCloseCount: changes.openCloseCount ?? this.openCloseCount,
+    });
+  }
+}

@@ -1,0 +1,297 @@
+// The settings store: named boxes of key-value settings, each an append-only file of frames in the
+// documents directory. A box is read into memory when it is opened; reads answer from memory at
+// once, and every write appends one frame. Writes, and the compaction that drops superseded
+// frames, go through one queue in call order.
+//
+// Files of the box "Morvane": "morvane.box" (the frames), "morvane.lock" (held locked while the
+// box is open) and "morvane.boxc" (the compacted copy, present only while the box is compacted).
+
+import type { FileLock, FileRef, FilesPort } from "../platform/ports";
+import { debugLog } from "../utils/log";
+import { type BoxValue, decodeFrames, encodeFrame, type FrameKey } from "./frame";
+
+/** Compaction runs after a write once more than this many frames in the file are superseded... */
+const COMPACTION_DELETED_ENTRIES = 60;
+/** ...and superseded frames outnumber live keys by more than this ratio. */
+const COMPACTION_RATIO = 0.15;
+
+/** A key's live frame in the box file. */
+interface StoredEntry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+/** A write that is recorded in memory but not yet (or never) in the file. */
+interface PendingWrite {
+  value: BoxValue;
+}
+
+interface BoxFiles {
+  box: FileRef;
+  compaction: FileRef;
+  lock: FileRef;
+}
+
+function boxFiles(lowerName: string): BoxFiles {
+  return {
+    box: { dir: "documents", name: `${lowerName}.box` },
+    compaction: { dir: "documents", name: `${lowerName}.boxc` },
+    lock: { dir: "documents", name: `${lowerName}.lock` },
+  };
+}
+
+/** One open box. Obtained from `SettingsStore.openBox`. */
+export class Box {
+  private readonly stored = new Map<FrameKey, StoredEntry>();
+  private readonly pending = new Map<FrameKey, PendingWrite[]>();
+  /** Frames in the file that a later frame superseded or deleted. */
+  private deletedEntries = 0;
+  /** Length of the file's accepted frames: where the next frame goes. */
+  private writePosition = 0;
+  /** Set when a failed write may have left bytes after `writePosition` that are still to be cut. */
+  private tailDirty = false;
+  private queue: Promise<void> = Promise.resolve();
+  private closing?: Promise<void>;
+
+  private constructor(
+    /** The box's name in lower case. */
+    readonly name: string,
+    private readonly files: FilesPort,
+    private readonly paths: BoxFiles,
+    private readonly lock: FileLock,
+    private readonly onClosed: () => void,
+  ) {}
+
+  /** Opens the box `lowerName`; the lock is released again when opening fails. */
+  static async open(files: FilesPort, lowerName: string, onClosed: () => void): Promise<Box> {
+    const paths = boxFiles(lowerName);
+    // The lock comes first, so that nobody touches the files of a box another owner has open.
+    const lock = await files.lock(paths.lock);
+    try {
+      const box = new Box(lowerName, files, paths, lock, onClosed);
+      await box.load();
+      return box;
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async load(): Promise<void> {
+    const { files, paths } = this;
+    const hasBox = await files.exists(paths.box);
+    if (hasBox) {
+      // A compaction that did not reach its rename; the box file is complete without it.
+      await files.delete(paths.compaction);
+    } else if (await files.exists(paths.compaction)) {
+      debugLog("Restoring compacted file.");
+      await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
+    } else {
+      await files.append({ ...paths.box, bytes: new Uint8Array(0) });
+    }
+
+    const bytes = await files.read(paths.box);
+    const decoded = decodeFrames(bytes);
+    for (const { frame, offset, length } of decoded.frames) {
+      const previous = this.stored.get(frame.key);
+      if (previous !== undefined) this.deletedEntries++;
+      if (frame.deleted) this.stored.delete(frame.key);
+      else this.stored.set(frame.key, { value: frame.value, offset, length });
+    }
+    this.writePosition = decoded.end;
+    if (decoded.end < bytes.length) {
+      debugLog("Recovering corrupted box.");
+      await files.truncate({ ...paths.box, length: decoded.end });
+    }
+  }
+
+  /** The value of `key`, or `undefined` when the key has no live frame. Answers from memory. */
+  getValue(key: FrameKey): BoxValue | undefined {
+    const waiting = this.pending.get(key);
+    if (waiting !== undefined && waiting.length > 0) return waiting[waiting.length - 1]?.value;
+    return this.stored.get(key)?.value;
+  }
+
+  /**
+   * The text stored under `key`, or `defaultValue` when the key has no live frame or holds a value
+   * that is not text. Answers from memory at once, including writes still on their way to the file.
+   */
+  get(key: string, defaultValue: string): string {
+    const value = this.getValue(key);
+    return typeof value === "string" ? value : defaultValue;
+  }
+
+  /**
+   * Records `value` under `key` in memory at once and appends its frame to the box file. The
+   * promise settles when the frame is written (and any compaction it triggered has run); when the
+   * write fails it rejects and the box is as it was before the call. Keys are ASCII text of at most
+   * 255 characters.
+   */
+  put(key: string, value: string): Promise<void> {
+    return this.putValue(key, value);
+  }
+
+  /** `put` for any value the box handles; `key` may also be an unsigned 32-bit integer. */
+  putValue(key: FrameKey, value: BoxValue): Promise<void> {
+    if (this.closing !== undefined) return Promise.reject(new Error(`The box "${this.name}" is closed.`));
+    let frame: Uint8Array;
+    try {
+      frame = encodeFrame(key, value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const write: PendingWrite = { value };
+    const waiting = this.pending.get(key);
+    if (waiting === undefined) this.pending.set(key, [write]);
+    else waiting.push(write);
+    return this.enqueue(async () => {
+      try {
+        await this.appendFrame(key, write.value, frame);
+      } finally {
+        this.settlePending(key, write);
+      }
+      if (this.needsCompaction()) {
+        await this.compactNow().catch((error: unknown) => {
+          debugLog(error instanceof Error ? error.message : String(error));
+        });
+      }
+    });
+  }
+
+  /** The number of keys with a live frame in the file. */
+  get entries(): number {
+    return this.stored.size;
+  }
+
+  /**
+   * Rewrites the box file with only its live frames. Runs in the write queue; rejects with
+   * "Could not compact box: Unexpected EOF." when the file lacks a live frame's bytes, leaving the
+   * box file as it was. Writes compact on their own; this is for the host and tests.
+   */
+  compact(): Promise<void> {
+    if (this.closing !== undefined) return Promise.reject(new Error(`The box "${this.name}" is closed.`));
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for the queued writes, then releases the box's lock. The store forgets the box. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.queue;
+      try {
+        await this.lock.release();
+      } finally {
+        this.onClosed();
+      }
+    })();
+    return this.closing;
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const result = this.queue.then(task);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private settlePending(key: FrameKey, write: PendingWrite): void {
+    const waiting = this.pending.get(key);
+    if (waiting === undefined) return;
+    const index = waiting.indexOf(write);
+    if (index >= 0) waiting.splice(index, 1);
+    if (waiting.length === 0) this.pending.delete(key);
+  }
+
+  private async appendFrame(key: FrameKey, value: BoxValue, frame: Uint8Array): Promise<void> {
+    const { files, paths } = this;
+    const offset = this.writePosition;
+    if (this.tailDirty) {
+      await files.truncate({ ...paths.box, length: offset });
+      this.tailDirty = false;
+    }
+    try {
+      await files.append({ ...paths.box, bytes: frame });
+    } catch (error) {
+      // Part of the frame may have reached the file: cut it off again, now or before the next write.
+      this.tailDirty = true;
+      await files.truncate({ ...paths.box, length: offset }).then(
+        () => {
+          this.tailDirty = false;
+        },
+        () => undefined,
+      );
+      throw error;
+    }
+    this.writePosition = offset + frame.length;
+    if (this.stored.has(key)) this.deletedEntries++;
+    this.stored.set(key, { value, offset, length: frame.length });
+  }
+
+  private needsCompaction(): boolean {
+    return (
+      this.deletedEntries > COMPACTION_DELETED_ENTRIES && this.deletedEntries / this.stored.size > COMPACTION_RATIO
+    );
+  }
+
+  private async compactNow(): Promise<void> {
+    const { files, paths } = this;
+    if (this.tailDirty) {
+      await files.truncate({ ...paths.box, length: this.writePosition });
+      this.tailDirty = false;
+    }
+    const bytes = await files.read(paths.box);
+    const live = [...this.stored.entries()].sort(([, a], [, b]) => a.offset - b.offset);
+    let size = 0;
+    for (const [, entry] of live) {
+      if (entry.offset + entry.length > bytes.length) throw new Error("Could not compact box: Unexpected EOF.");
+      size += entry.length;
+    }
+    const compacted = new Uint8Array(size);
+    const offsets: number[] = [];
+    let position = 0;
+    for (const [, entry] of live) {
+      compacted.set(bytes.subarray(entry.offset, entry.offset + entry.length), position);
+      offsets.push(position);
+      position += entry.length;
+    }
+    try {
+      await files.delete(paths.compaction);
+      await files.append({ ...paths.compaction, bytes: compacted });
+      await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
+    } catch (error) {
+      await files.delete(paths.compaction).catch(() => undefined);
+      throw error;
+    }
+    live.forEach(([, entry], index) => {
+      entry.offset = offsets[index] as number;
+    });
+    this.writePosition = size;
+    this.deletedEntries = 0;
+  }
+}
+
+/** The settings store: opens boxes by name in the documents directory of `files`. */
+export class SettingsStore {
+  private readonly boxes = new Map<string, Promise<Box>>();
+
+  constructor(private readonly files: FilesPort) {}
+
+  /**
+   * Opens the box `name` (compared, and used for its file names, in lower case). Opening a box
+   * that is already open, or still opening, answers the same box. Rejects when the box's lock is
+   * held elsewhere (`PortError` "ELOCKED") or its files cannot be used.
+   */
+  openBox(name: string): Promise<Box> {
+    const lowerName = name.toLowerCase();
+    if (lowerName === "") return Promise.reject(new Error("A box needs a name."));
+    const open = this.boxes.get(lowerName);
+    if (open !== undefined) return open;
+    const opening = Box.open(this.files, lowerName, () => {
+      if (this.boxes.get(lowerName) === opening) this.boxes.delete(lowerName);
+    });
+    this.boxes.set(lowerName, opening);
+    opening.catch(() => {
+      if (this.boxes.get(lowerName) === opening) this.boxes.delete(lowerName);
+    });
+    return opening;
+  }
+}
