@@ -2,6 +2,8 @@
 // Each is written once; reading one before it was written is an error.
 
 import type { AppDatabase } from "./data/database";
+import type { Router } from "./routes";
+import type { Box } from "./settings/box";
 
 class WriteOnce<T> {
   private value: T | undefined;
@@ -31,21 +33,21 @@ class WriteOnce<T> {
   }
 }
 
-const router = new WriteOnce<unknown>("router");
-const box = new WriteOnce<unknown>("box");
+const router = new WriteOnce<Router>("router");
+const box = new WriteOnce<Box>("box");
 const database = new WriteOnce<AppDatabase>("database");
 
 export const MApplication = {
-  get router(): unknown {
+  get router(): Router {
     return router.get();
   },
-  set router(value: unknown) {
+  set router(value: Router) {
     router.set(value);
   },
-  get box(): unknown {
+  get box(): Box {
     return box.get();
   },
-  set box(value: unknown) {
+  set box(value: Box) {
     box.set(value);
   },
   get database(): AppDatabase {

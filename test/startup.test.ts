@@ -1,0 +1,129 @@
+// Start-up over the Node implementations of the native side: real files, real SQLite, a stand-in
+// for the phone's Wi-Fi side and a simulated controller.
+
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Simulator, startSimulator } from "../sim/simulator";
+import { MApplication } from "../src/application";
+import { englishLocale } from "../src/generated/l10n";
+import { createNodeFiles } from "../src/platform/node/files";
+import { nodeSocket } from "../src/platform/node/socket";
+import { createNodeSql } from "../src/platform/node/sql";
+import type { SqlPort } from "../src/platform/ports";
+import { RouteNotFoundError } from "../src/routes";
+import { AppRoot, type NativeSide, prepareApplication } from "../src/startup";
+import { configureTransport } from "../src/utils/communication";
+import { NativeWifiDouble } from "./helpers/native_wifi";
+import { until } from "./helpers/states";
+import { withTempDir } from "./helpers/temp_dir";
+
+let temp: { dir: string; remove(): Promise<void> };
+let sim: Simulator;
+let native: NativeSide & { wifiChannels: NativeWifiDouble };
+const roots: AppRoot[] = [];
+
+function nativeSide(sql: SqlPort = createNodeSql({ databasesDir: join(temp.dir, "databases") })) {
+  return {
+    files: createNodeFiles({ dataDir: temp.dir }),
+    sql,
+    wifiChannels: new NativeWifiDouble(),
+    platform: { operatingSystem: () => "web" as const, requestCameraPermission: async () => true },
+  };
+}
+
+async function start(side = native) {
+  const { box } = await prepareApplication(side);
+  const root = new AppRoot(side, box);
+  roots.push(root);
+  return { root, box };
+}
+
+beforeEach(async () => {
+  MApplication.reset();
+  temp = await withTempDir();
+  sim = await startSimulator({ serial: "MV2408A10571", travelMs: 40 });
+  configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket, answerTimeoutMs: 300 });
+  native = nativeSide();
+});
+
+afterEach(async () => {
+  for (const root of roots.splice(0)) await root.dispose();
+  if (MApplication.hasDatabase) await MApplication.database.close();
+  try {
+    await MApplication.box.close();
+  } catch {}
+  MApplication.reset();
+  await sim.close();
+  await temp.remove();
+});
+
+describe("start-up", () => {
+  it("registers the seven routes and opens the box before the first frame", async () => {
+    const { box } = await start();
+    expect(MApplication.router.paths).toEqual([
+      "/wifi",
+      "/wifi/scan",
+      "/version",
+      "/setLanguage",
+      "/setting/remoteControl",
+      "/setting/firmwareUpdate",
+      "/paraWizard",
+    ]);
+    expect(MApplication.box).toBe(box);
+    await expect(MApplication.router.navigateTo(async () => null, "/nowhere")).rejects.toBeInstanceOf(
+      RouteNotFoundError,
+    );
+  });
+
+  it("binds the status listener only once the record store is ready, then joins a controller", async () => {
+    const { root } = await start();
+    expect(MApplication.hasDatabase).toBe(false);
+    expect(native.wifiChannels.listenerCount()).toBe(0);
+    await root.databaseReady;
+    await until(() => native.wifiChannels.listenerCount() === 1);
+    expect(MApplication.hasDatabase).toBe(true);
+    native.wifiChannels.send({ status: "onAvailable" });
+    await until(() => root.appBloc.state.deviceSn === "MV2408A10571");
+    expect((await MApplication.database.wifiDao.findAllWifi()).map((w) => w.ssid)).toEqual(["MV2408A10571"]);
+  });
+
+  it("starts in simplified Chinese, and in English once that was chosen", async () => {
+    const first = await start();
+    expect(first.root.launguageBloc.state.toString()).toBe("zh_CN");
+    await first.box.put("local", "en");
+    await first.root.dispose();
+    await first.box.close();
+    MApplication.reset();
+    const second = await start(nativeSide());
+    expect(second.root.launguageBloc.state).toEqual(englishLocale);
+  });
+
+  it("fails with a clear error while another window holds the box", async () => {
+    await start();
+    MApplication.reset();
+    await expect(prepareApplication(nativeSide())).rejects.toMatchObject({ code: "ELOCKED" });
+  });
+
+  it("moves a damaged record database aside and starts with a fresh one", async () => {
+    await mkdir(join(temp.dir, "databases"), { recursive: true });
+    await writeFile(join(temp.dir, "databases", "app_database.db"), "this is not a database at all".repeat(100));
+    const { root } = await start();
+    expect(await root.databaseReady).not.toBeNull();
+    const files = await readdir(join(temp.dir, "databases"));
+    expect(files.some((f) => f.startsWith("app_database.db.corrupt-"))).toBe(true);
+  });
+
+  it("binds the status listener even when no record store can be built, so the gate can still be joined", async () => {
+    const broken: SqlPort = { open: () => Promise.reject(new Error("disk on fire")) };
+    native = nativeSide(broken);
+    const { root } = await start(native);
+    expect(await root.databaseReady).toBeNull();
+    await until(() => native.wifiChannels.listenerCount() === 1);
+    const errors: unknown[] = [];
+    root.appBloc.onError = (error) => errors.push(error);
+    native.wifiChannels.send({ status: "onAvailable" });
+    await until(() => errors.length === 1, "the record look-up to fail");
+    expect(sim.requests.map((r) => r.command)).toEqual([8]);
+  });
+});
