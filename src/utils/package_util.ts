@@ -14,6 +14,8 @@ import { debugLog } from "./log";
 import { HEADER_LENGTH, RESERVED_BYTE, START_BYTE } from "./protocol";
 
 let table: readonly number[] | undefined;
+// The same entries as a typed array, for the byte loop: a firmware image is hundreds of kilobytes.
+let fastTable: Uint16Array | undefined;
 
 function buildTable(): readonly number[] {
   const entries: number[] = [];
@@ -26,9 +28,11 @@ function buildTable(): readonly number[] {
 }
 
 function crc16(data: ArrayLike<number>, from: number, to: number): number {
-  const t = PacketUtil.crcTable;
+  fastTable ??= Uint16Array.from(PacketUtil.crcTable);
+  const t = fastTable;
+  const bytes = data instanceof Uint8Array ? data : Uint8Array.from(data);
   let crc = 0;
-  for (let i = from; i < to; i++) crc = (t[(crc ^ (data[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+  for (let i = from; i < to; i++) crc = (t[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
   return crc;
 }
 
