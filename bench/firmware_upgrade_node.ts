@@ -13,12 +13,12 @@ import { PacketUtil } from "../src/utils/package_util";
 import { Command } from "../src/utils/protocol";
 import { bareSendAll } from "./bare_client";
 
-const IMAGE_SIZE = 512 * 1024;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+export const IMAGE_SIZE = 512 * 1024;
+export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 /** Upgrades per timed sample, so that one sample is long enough to time well. */
-const PER_SAMPLE = 3;
+export const PER_SAMPLE = 3;
 
-function image(): Uint8Array {
+export function image(): Uint8Array {
   const bytes = new Uint8Array(IMAGE_SIZE);
   let seed = 0x2545f491;
   for (let i = 0; i < bytes.length; i++) {
@@ -29,7 +29,7 @@ function image(): Uint8Array {
 }
 
 /** The frames the controller sees for one upgrade, numbered from `firstMid`. */
-function upgradeFrames(firmware: Uint8Array, firstMid: number): Uint8Array[] {
+export function upgradeFrames(firmware: Uint8Array, firstMid: number): Uint8Array[] {
   let mid = firstMid;
   const frame = (command: number, payload?: Uint8Array) => {
     const taken = mid++;
@@ -43,7 +43,7 @@ function upgradeFrames(firmware: Uint8Array, firstMid: number): Uint8Array[] {
   ];
 }
 
-function appUpgrade(firmware: Uint8Array): Promise<void> {
+export function appUpgrade(firmware: Uint8Array): Promise<void> {
   const bloc = new CmdBloc();
   return new Promise<void>((resolve, reject) => {
     bloc.stream.listen((state) => {
@@ -54,7 +54,7 @@ function appUpgrade(firmware: Uint8Array): Promise<void> {
   }).finally(() => bloc.close());
 }
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;

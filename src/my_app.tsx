@@ -1,11 +1,20 @@
 // The root of the user interface: the controllers' scope and the home page. The screens replace
 // the summary below as they arrive.
 
+import { useEffect } from "react";
 import { ControllersScope, useBlocState, useControllers } from "./bloc/react";
 import type { AppRoot } from "./startup";
 import { visibleText } from "./utils/text";
 
+/** Marks the moment the home screen was first drawn (read by the start-up benchmark). */
+function useHomeDrawnMark(): void {
+  useEffect(() => {
+    requestAnimationFrame(() => performance.mark("morvane:home"));
+  }, []);
+}
+
 function Home() {
+  useHomeDrawnMark();
   const { appBloc } = useControllers();
   const state = useBlocState(appBloc);
   return (

@@ -1,0 +1,97 @@
+// The end-to-end fixture: the host in-process on a free port with a temporary data directory and
+// a scripted set of simulated controllers, and the app open in Debian's Chromium at a phone-sized
+// viewport.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type PhoneEmulation, startPhoneEmulation } from "../host/phone";
+import { type Host, startHost } from "../host/server";
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--disable-gpu",
+];
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error("CHROMIUM_PATH is not set: the end-to-end setup finds Chromium first");
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs], headless: true });
+}
+
+export interface AppUnderTest {
+  host: Host;
+  phone: PhoneEmulation;
+  dataDir: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page wrote to its console, and errors it threw. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  accessPoints?: string[];
+  join?: string;
+  os?: "android" | "ios";
+  joinDelayMs?: number;
+  failDelayMs?: number;
+  /** Opens the app page at once. Default true. */
+  open?: boolean;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> {
+  const dataDir = await mkdtemp(join(tmpdir(), "morvane-e2e-"));
+  const os = options.os ?? "android";
+  const phone = await startPhoneEmulation({
+    os,
+    accessPoints: options.accessPoints,
+    join: options.join,
+    joinDelayMs: options.joinDelayMs ?? 150,
+    failDelayMs: options.failDelayMs ?? 500,
+    simulator: { travelMs: 400 },
+  });
+  const host = await startHost({
+    port: 0,
+    dataDir,
+    wifi: phone,
+    os,
+    extraRoutes: (req, res) => phone.handleRequest(req, res),
+    log: () => {},
+  });
+  const browser = await launchChromium();
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const messages: string[] = [];
+  page.on("console", (message) => messages.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => messages.push(`pageerror: ${error.message}`));
+  if (options.open !== false) await page.goto(host.url);
+  return {
+    host,
+    phone,
+    dataDir,
+    browser,
+    context,
+    page,
+    console: messages,
+    async close() {
+      await browser.close();
+      await host.close();
+      await phone.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// The app's first journeys in a real browser: it starts, and a phone already on a controller's
+// access point asks that controller for its information and records it.
+
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppUnderTest, startApp } from "./fixtures";
+
+let app: AppUnderTest | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("start-up in the browser", () => {
+  it("starts the app on a phone-sized page without errors", async () => {
+    app = await startApp();
+    await app.page.getByRole("heading", { name: "Morvane" }).waitFor();
+    expect(app.console.filter((line) => line.startsWith("pageerror") || line.startsWith("error"))).toEqual([]);
+    expect(app.host.sessionCount).toBe(1);
+  });
+
+  it("joined at start: the controller is asked for its information and its record is stored", async () => {
+    const serial = "MV2408A20001";
+    app = await startApp({ accessPoints: [serial, "MV2408A20002"], join: serial });
+    const { page, phone } = app;
+    await page.getByTestId("device-sn").filter({ hasText: serial }).waitFor();
+    const sim = phone.simulatorOf(serial);
+    expect(sim?.requests.map((r) => r.command)).toContain(8);
+    const file = join(app.dataDir, "databases", "app_database.db");
+    await until(() => {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        return (db.prepare("SELECT ssid, alias FROM Wifi").all() as Array<{ ssid: string }>).some(
+          (r) => r.ssid === serial,
+        );
+      } finally {
+        db.close();
+      }
+    }, "the record in the database file");
+  });
+
+  it("shows a plain page with the error while another window holds the settings box", async () => {
+    app = await startApp();
+    await app.page.getByRole("heading", { name: "Morvane" }).waitFor();
+    const second = await app.context.newPage();
+    await second.goto(app.host.url);
+    await second.getByRole("alert").waitFor();
+    expect(await second.getByRole("alert").textContent()).toMatch(/could not start/i);
+  });
+});

@@ -1,0 +1,291 @@
+// Controller sockets through the host, as the page uses them: the remote platform in Node, the
+// real host on a loopback port, real TCP peers behind it.
+
+import { createServer, type Server, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { startSimulator } from "../sim/simulator";
+import type { SocketConnection } from "../src/platform/ports";
+import { createRemotePlatform } from "../src/platform/remote";
+import { Commander, configureTransport } from "../src/utils/communication";
+import { PacketUtil } from "../src/utils/package_util";
+import { Command } from "../src/utils/protocol";
+import { NodeWebSocket, startTestHost, type TestHost, TestWifi, waitFor } from "./testing";
+
+const CONTROLLER = { host: "127.0.0.1", port: 8080 };
+const connectOptions = { ...CONTROLLER, timeoutMs: 2000 };
+
+interface Peer {
+  port: number;
+  sockets: Socket[];
+  received: Buffer[];
+  close(): Promise<void>;
+}
+
+/** A TCP peer on loopback; `onSocket` plays its part. Half-open connections are allowed. */
+async function startPeer(onSocket: (socket: Socket, peer: Peer) => void = () => undefined): Promise<Peer> {
+  const peer: Peer = { port: 0, sockets: [], received: [], close: async () => undefined };
+  const server: Server = createServer({ allowHalfOpen: true }, (socket) => {
+    peer.sockets.push(socket);
+    socket.on("data", (chunk: Buffer) => peer.received.push(chunk));
+    socket.on("error", () => undefined);
+    onSocket(socket, peer);
+  });
+  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
+  peer.port = (server.address() as { port: number }).port;
+  peer.close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of peer.sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+  return peer;
+}
+
+/** What a connection delivers, in order: "data" chunks, at most one "error", then "end". */
+function record(connection: SocketConnection) {
+  const events: string[] = [];
+  const chunks: Uint8Array[] = [];
+  const errors: Error[] = [];
+  let ended!: () => void;
+  const end = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  connection.onData((bytes) => {
+    events.push("data");
+    chunks.push(Uint8Array.from(bytes));
+  });
+  connection.onError((error) => {
+    events.push("error");
+    errors.push(error);
+  });
+  connection.onEnd(() => {
+    events.push("end");
+    ended();
+  });
+  const bytes = () => Buffer.concat(chunks);
+  return { events, errors, end, bytes };
+}
+
+let t: TestHost;
+let peer: Peer;
+
+beforeEach(async () => {
+  peer = await startPeer((socket) => socket.on("data", (chunk) => socket.write(chunk)));
+  t = await startTestHost({
+    wifi: new TestWifi({ host: "127.0.0.1", port: peer.port }),
+    controllerAddress: CONTROLLER,
+  });
+});
+
+afterEach(async () => {
+  await t.cleanup();
+  await peer.close();
+});
+
+describe("socket data through the host", () => {
+  it("carries every byte value unchanged and in order, in both directions", async () => {
+    const remote = t.remote();
+    const connection = await remote.socket.connect(connectOptions);
+    const seen = record(connection);
+    const allValues = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const frame1409 = Uint8Array.from({ length: 1409 }, (_, i) => (i * 7 + 3) & 0xff);
+    const sent = [allValues, frame1409, Uint8Array.of(0), frame1409.slice().reverse(), allValues];
+    for (const bytes of sent) connection.write(bytes);
+    const expected = Buffer.concat(sent);
+    await waitFor(() => seen.bytes().length >= expected.length, "the echo");
+    expect(Buffer.concat(peer.received).equals(expected)).toBe(true);
+    expect(seen.bytes().equals(expected)).toBe(true);
+    connection.destroy();
+    await seen.end;
+  });
+
+  it("keeps what arrives before the page registers its handlers", async () => {
+    await peer.close();
+    peer = await startPeer((socket) => socket.end(Buffer.from("hello")));
+    t.wifi.endpoint = { host: "127.0.0.1", port: peer.port };
+    const connection = await t.remote().socket.connect(connectOptions);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const seen = record(connection);
+    await seen.end;
+    expect(seen.bytes().toString()).toBe("hello");
+    expect(seen.events).toEqual(["data", "end"]);
+  });
+
+  it("ends gracefully: what was written arrives, the peer sees the end and may still answer", async () => {
+    await peer.close();
+    peer = await startPeer((socket, p) => {
+      socket.on("end", () => socket.end(Buffer.from(`got ${Buffer.concat(p.received).length}`)));
+    });
+    t.wifi.endpoint = { host: "127.0.0.1", port: peer.port };
+    const connection = await t.remote().socket.connect(connectOptions);
+    const seen = record(connection);
+    connection.write(new Uint8Array(1409).fill(0xaa));
+    connection.write(new Uint8Array(1409).fill(0x55));
+    connection.end();
+    connection.write(Uint8Array.of(1)); // after end: dropped
+    await seen.end;
+    expect(seen.bytes().toString()).toBe("got 2818");
+    expect(seen.events).toEqual(["data", "end"]);
+  });
+
+  it("tears down at once on destroy: the end comes, no error, nothing more is delivered", async () => {
+    const connection = await t.remote().socket.connect(connectOptions);
+    const seen = record(connection);
+    connection.write(Uint8Array.of(1, 2, 3));
+    connection.destroy();
+    await seen.end;
+    await waitFor(
+      () => peer.sockets[0]?.destroyed === true || peer.sockets[0]?.readableEnded === true,
+      "the peer's close",
+    );
+    expect(seen.errors).toEqual([]);
+    expect(seen.events.at(-1)).toBe("end");
+    expect(seen.events.filter((e) => e === "end")).toHaveLength(1);
+  });
+
+  it("reports a connection reset as an error followed by the end", async () => {
+    await peer.close();
+    peer = await startPeer((socket) => socket.once("data", () => socket.resetAndDestroy()));
+    t.wifi.endpoint = { host: "127.0.0.1", port: peer.port };
+    const connection = await t.remote().socket.connect(connectOptions);
+    const seen = record(connection);
+    connection.write(Uint8Array.of(1));
+    await seen.end;
+    expect(seen.events).toEqual(["error", "end"]);
+    expect(seen.errors[0]).toMatchObject({ code: "ECONNRESET" });
+  });
+});
+
+describe("where the host connects", () => {
+  it("fails like an unreachable network while no access point is joined", async () => {
+    t.wifi.endpoint = null;
+    await expect(t.remote().socket.connect(connectOptions)).rejects.toMatchObject({ code: "ENETUNREACH" });
+  });
+
+  it.each([
+    ["another address", { host: "127.0.0.2", port: 8080 }],
+    ["another port", { host: "127.0.0.1", port: 8081 }],
+    ["a name", { host: "localhost", port: 8080 }],
+    ["an outside address", { host: "192.0.2.1", port: 8080 }],
+  ])("refuses %s than the controller's and dials nothing", async (_what, target) => {
+    const remote = t.remote();
+    await expect(remote.socket.connect({ ...target, timeoutMs: 2000 })).rejects.toMatchObject({
+      code: "EADDRNOTALLOWED",
+    });
+    expect(peer.sockets).toHaveLength(0);
+  });
+
+  it("passes on a refused connection", async () => {
+    const closed = await startPeer();
+    const port = closed.port;
+    await closed.close();
+    t.wifi.endpoint = { host: "127.0.0.1", port };
+    await expect(t.remote().socket.connect(connectOptions)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+
+  it("never dials an endpoint off this machine, whatever the Wi-Fi side names", async () => {
+    t.wifi.endpoint = { host: "192.0.2.1", port: 8080 };
+    await expect(t.remote().socket.connect(connectOptions)).rejects.toMatchObject({ code: "EADDRNOTALLOWED" });
+  });
+});
+
+describe("connect time-out", () => {
+  it("gives up after the time-out when the host does not answer, and tells the host", async () => {
+    // A host that says hello and then keeps silent.
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => wss.once("listening", resolve));
+    const received: string[] = [];
+    wss.on("connection", (ws) => {
+      ws.send(JSON.stringify({ ev: "hello", os: "ios", version: 1 }));
+      ws.on("message", (data) => received.push(String(data)));
+    });
+    const port = (wss.address() as { port: number }).port;
+    const remote = createRemotePlatform({ url: `ws://127.0.0.1:${port}/native`, WebSocket: NodeWebSocket });
+    try {
+      await remote.ready;
+      expect(remote.platform.operatingSystem()).toBe("ios");
+      await expect(remote.socket.connect({ ...CONTROLLER, timeoutMs: 100 })).rejects.toMatchObject({
+        code: "ETIMEDOUT",
+      });
+      await waitFor(() => received.some((m) => m.includes("socket.destroy")), "the destroy notice");
+      expect(received.map((m) => JSON.parse(m).op)).toEqual(["socket.connect", "socket.destroy"]);
+    } finally {
+      remote.close();
+      await new Promise((resolve) => wss.close(resolve));
+    }
+  });
+});
+
+describe("the app's transport through the host", () => {
+  it("exchanges frames with a simulated controller", async () => {
+    const sim = await startSimulator({ travelMs: 50 });
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: sim.port };
+      const remote = t.remote();
+      configureTransport({ socket: remote.socket, controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
+      const request = PacketUtil.makePacket(Command.deviceStatus, [1, 0]);
+      const result = await Commander.sendCmd(request);
+      expect(result.success).toBe(true);
+      expect(Commander.checkCmdResult(result.response)).toBe(true);
+      expect(PacketUtil.getMidFromCmd(result.response as Uint8Array)).toBe(1);
+
+      // A 1409-byte frame: a firmware chunk after its parameter frame.
+      const firmware = Uint8Array.from({ length: 1400 }, (_, i) => (i * 13) & 0xff);
+      const parameters = await Commander.sendCmd(
+        PacketUtil.makePacket(Command.firmwareParameters, [2, 0], PacketUtil.crc16Calculate(firmware)),
+      );
+      expect(Commander.checkCmdResult(parameters.response)).toBe(true);
+      const chunk = PacketUtil.makePacket(Command.firmwareChunk, [3, 0], firmware);
+      expect(chunk).toHaveLength(1409);
+      expect(Commander.checkCmdResult((await Commander.sendCmd(chunk)).response)).toBe(true);
+      expect(sim.requests.at(-1)?.raw).toEqual(chunk);
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it("fails an exchange when the host goes away, and works again once it is back", async () => {
+    const sim = await startSimulator({ travelMs: 50 });
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: sim.port };
+      const remote = t.remote();
+      await remote.ready;
+      configureTransport({ socket: remote.socket, controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
+      sim.injectFault({ kind: "silence", count: 1 });
+      const pending = Commander.sendCmd(PacketUtil.makePacket(Command.deviceStatus, [1, 0]));
+      await sim.waitFor((state) => state.requestCount === 1);
+      await t.host.close();
+      const failed = await pending;
+      expect(failed.success).toBe(false);
+      expect(remote.state).not.toBe("up");
+      // While the host is away every exchange fails at once.
+      expect((await Commander.sendCmd(PacketUtil.makePacket(Command.deviceStatus, [2, 0]))).success).toBe(false);
+
+      await t.restart();
+      await waitFor(() => remote.state === "up", "the reconnect");
+      const again = await Commander.sendCmd(PacketUtil.makePacket(Command.deviceStatus, [3, 0]));
+      expect(again.success).toBe(true);
+      expect(PacketUtil.getMidFromCmd(again.response as Uint8Array)).toBe(3);
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it("fails open connections and pending connects when the host goes away", async () => {
+    const remote = t.remote();
+    const open = record(await remote.socket.connect(connectOptions));
+    t.wifi.endpoint = null;
+    const connecting = remote.socket.connect({ ...connectOptions, timeoutMs: 5000 });
+    const call = remote.files.exists({ dir: "documents", name: "x" });
+    await t.host.close();
+    await open.end;
+    expect(open.events).toEqual(["error", "end"]);
+    expect(open.errors[0]).toMatchObject({ code: "EHOSTDOWN" });
+    await expect(connecting).rejects.toMatchObject({ code: "EHOSTDOWN" });
+    // The call may have been answered before the host went away.
+    await call.then(
+      (value) => expect(value).toBe(false),
+      (error) => expect(error).toMatchObject({ code: "EHOSTDOWN" }),
+    );
+  });
+});

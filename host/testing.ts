@@ -1,0 +1,111 @@
+// Helpers for the host's tests: a Wi-Fi side that the test drives, a temporary host with its data
+// directory, a remote platform in Node and a way to wait for a condition.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { createRemotePlatform, type RemotePlatform, type WebSocketConstructor } from "../src/platform/remote";
+import { type Host, type HostOptions, startHost } from "./server";
+import type { ControllerEndpoint, WifiNative } from "./wifi_native";
+
+/** A Wi-Fi side the test drives: it records calls, sends status events and names the endpoint. */
+export class TestWifi implements WifiNative {
+  endpoint: ControllerEndpoint | null;
+  readonly calls: Array<{ channel: string; method: string; args: unknown }> = [];
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  constructor(endpoint: ControllerEndpoint | null = null) {
+    this.endpoint = endpoint;
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    if (method === "fail") throw Object.assign(new Error("the phone refused"), { code: "EREFUSED" });
+    return { echoed: args };
+  }
+
+  listenStatus(listener: (event: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  controllerEndpoint(): ControllerEndpoint | null {
+    return this.endpoint;
+  }
+
+  send(event: unknown): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}
+
+/** The `ws` package's client as the remote platform's WebSocket. */
+export const NodeWebSocket: WebSocketConstructor = WebSocket;
+
+export interface TestHost {
+  host: Host;
+  dataDir: string;
+  wifi: TestWifi;
+  logs: string[];
+  /** Starts the host again on the same port and data directory (after `host.close()`). */
+  restart(): Promise<Host>;
+  /** A remote platform connected to the host, closed by `cleanup`. */
+  remote(): RemotePlatform;
+  /** Closes the remote platforms and the host and removes the data directory. */
+  cleanup(): Promise<void>;
+}
+
+export async function startTestHost(options: Partial<HostOptions> & { wifi?: TestWifi } = {}): Promise<TestHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), "morvane-host-"));
+  const wifi = options.wifi ?? new TestWifi();
+  const logs: string[] = [];
+  const remotes: RemotePlatform[] = [];
+  const hostOptions: HostOptions = {
+    port: 0,
+    os: "android",
+    unreachableDelayMs: 20,
+    ...options,
+    dataDir,
+    wifi,
+    log: (line) => logs.push(line),
+  };
+  const started: TestHost = {
+    host: await startHost(hostOptions),
+    dataDir,
+    wifi,
+    logs,
+    async restart() {
+      started.host = await startHost({ ...hostOptions, port: started.host.port });
+      return started.host;
+    },
+    remote() {
+      const remote = createRemotePlatform({
+        url: started.host.nativeUrl,
+        WebSocket: NodeWebSocket,
+        reconnectMinMs: 20,
+        reconnectMaxMs: 200,
+      });
+      remotes.push(remote);
+      return remote;
+    },
+    async cleanup() {
+      for (const remote of remotes) remote.close();
+      await started.host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return started;
+}
+
+/** Resolves once `condition` holds, checking every few milliseconds; rejects after `timeoutMs`. */
+export async function waitFor(condition: () => boolean, what = "condition", timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

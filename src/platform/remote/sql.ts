@@ -1,0 +1,90 @@
+// SQLite databases through the desktop host. Every statement names its database, so a database
+// stays usable after the host was restarted: the host opens the file again on the first statement.
+// The host runs a page's statements one at a time in the order they were sent.
+
+import { PortError, type SqlDatabase, type SqlParams, type SqlPort, type SqlRow } from "../ports";
+import type { HostLink } from "./link";
+import { encodeValue } from "./wire";
+
+/** The SQL port with the repair capability the record store uses on a damaged file. */
+export interface RemoteSqlPort extends SqlPort {
+  /**
+   * Moves the database file `name` and its companions aside to `name + suffix`, closing the
+   * database of that name first; resolves to the new names.
+   */
+  quarantine(options: { name: string; suffix: string }): Promise<string[]>;
+}
+
+class RemoteSqlDatabase implements SqlDatabase {
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly link: HostLink,
+    private readonly onClosed: () => void,
+  ) {}
+
+  async execute(options: { sql: string; params?: SqlParams }): Promise<{ changes: number; lastInsertRowid: number }> {
+    this.checkOpen();
+    const result = (await this.link.call("sql.execute", this.statement(options))) as {
+      changes: number;
+      lastInsertRowid: number;
+    };
+    return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  async query(options: { sql: string; params?: SqlParams }): Promise<SqlRow[]> {
+    this.checkOpen();
+    return (await this.link.call("sql.query", this.statement(options))) as SqlRow[];
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.markClosed();
+    await this.link.call("sql.close", { name: this.name });
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClosed();
+  }
+
+  private statement({ sql, params }: { sql: string; params?: SqlParams }): Record<string, unknown> {
+    return { name: this.name, sql, params: encodeValue(params ?? []) };
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new PortError("ECLOSED", `database ${this.name} is closed`);
+  }
+}
+
+export class RemoteSql implements RemoteSqlPort {
+  private readonly databases = new Map<string, RemoteSqlDatabase>();
+
+  constructor(private readonly link: HostLink) {}
+
+  /** Opening a name that is open already yields the same database until it is closed. */
+  async open({ name }: { name: string }): Promise<SqlDatabase> {
+    await this.link.call("sql.open", { name });
+    const existing = this.databases.get(name);
+    if (existing) return existing;
+    const database: RemoteSqlDatabase = new RemoteSqlDatabase(name, this.link, () => {
+      if (this.databases.get(name) === database) this.databases.delete(name);
+    });
+    this.databases.set(name, database);
+    return database;
+  }
+
+  async quarantine({ name, suffix }: { name: string; suffix: string }): Promise<string[]> {
+    try {
+      const moved = (await this.link.call("sql.quarantine", { name, suffix })) as string[];
+      this.databases.get(name)?.markClosed();
+      return moved;
+    } catch (error) {
+      // The host closes the database before it finds a new name taken.
+      if ((error as { code?: unknown }).code === "EEXIST") this.databases.get(name)?.markClosed();
+      throw error;
+    }
+  }
+}
