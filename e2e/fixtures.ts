@@ -2,12 +2,14 @@
 // a scripted set of simulated controllers, and the app open in Debian's Chromium at a phone-sized
 // viewport.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type PhoneEmulation, startPhoneEmulation } from "../host/phone";
 import { type Host, startHost } from "../host/server";
+import type { SimulatorOptions } from "../sim/simulator";
+import { encodeFrame } from "../src/settings/frame";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -46,10 +48,28 @@ export interface AppOptions {
   failDelayMs?: number;
   /** Opens the app page at once. Default true. */
   open?: boolean;
+  /** The language stored before the first start ("en" or "zh_CN"); none by default. */
+  locale?: "en" | "zh_CN";
+  /** Settings for every simulated controller. */
+  simulator?: Omit<SimulatorOptions, "host" | "port" | "serial">;
+  /** Extra Chromium flags (a fake camera). */
+  chromiumArgs?: string[];
+}
+
+/** Where journeys keep their screenshots (git-ignored test artefacts). */
+export const SCREENSHOT_DIR = join(process.cwd(), "test-results", "e2e");
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
 export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> {
   const dataDir = await mkdtemp(join(tmpdir(), "morvane-e2e-"));
+  if (options.locale) {
+    await mkdir(join(dataDir, "documents"), { recursive: true });
+    await writeFile(join(dataDir, "documents", "morvane.box"), encodeFrame("local", options.locale));
+  }
   const os = options.os ?? "android";
   const phone = await startPhoneEmulation({
     os,
@@ -57,7 +77,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     join: options.join,
     joinDelayMs: options.joinDelayMs ?? 150,
     failDelayMs: options.failDelayMs ?? 500,
-    simulator: { travelMs: 400 },
+    simulator: { travelMs: 400, ...options.simulator },
   });
   const host = await startHost({
     port: 0,
@@ -67,7 +87,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     extraRoutes: (req, res) => phone.handleRequest(req, res),
     log: () => {},
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.chromiumArgs);
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,

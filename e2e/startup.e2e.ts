@@ -5,6 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppUnderTest, startApp } from "./fixtures";
+import { until } from "./helpers";
 
 let app: AppUnderTest | undefined;
 
@@ -13,18 +14,10 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe("start-up in the browser", () => {
   it("starts the app on a phone-sized page without errors", async () => {
     app = await startApp();
-    await app.page.getByRole("heading", { name: "Morvane" }).waitFor();
+    await app.page.getByRole("tab", { name: "首页" }).waitFor();
     expect(app.console.filter((line) => line.startsWith("pageerror") || line.startsWith("error"))).toEqual([]);
     expect(app.host.sessionCount).toBe(1);
   });
@@ -33,7 +26,7 @@ describe("start-up in the browser", () => {
     const serial = "MV2408A20001";
     app = await startApp({ accessPoints: [serial, "MV2408A20002"], join: serial });
     const { page, phone } = app;
-    await page.getByTestId("device-sn").filter({ hasText: serial }).waitFor();
+    await page.getByText(serial).waitFor();
     const sim = phone.simulatorOf(serial);
     expect(sim?.requests.map((r) => r.command)).toContain(8);
     const file = join(app.dataDir, "databases", "app_database.db");
@@ -51,7 +44,7 @@ describe("start-up in the browser", () => {
 
   it("shows a plain page with the error while another window holds the settings box", async () => {
     app = await startApp();
-    await app.page.getByRole("heading", { name: "Morvane" }).waitFor();
+    await app.page.getByRole("tab", { name: "首页" }).waitFor();
     const second = await app.context.newPage();
     await second.goto(app.host.url);
     await second.getByRole("alert").waitFor();

@@ -4,9 +4,14 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { WIFI_CONNECT_CHANNEL } from "./bloc/wifi/wifi_bloc";
 import { MyApp } from "./my_app";
 import { createRemotePlatform } from "./platform/remote";
-import { AppRoot, prepareApplication } from "./startup";
+import { WebCodeScanner } from "./platform/web/code_scanner";
+import { WebFileChooser } from "./platform/web/file_chooser";
+import { routePages } from "./route_pages";
+import { AppRoot, type NativeSide, prepareApplication } from "./startup";
+import type { PlatformApi } from "./ui/platform_context";
 import { configureTransport } from "./utils/communication";
 
 function showStartupError(root: HTMLElement, error: unknown): void {
@@ -25,15 +30,22 @@ function showStartupError(root: HTMLElement, error: unknown): void {
 
 async function main(root: HTMLElement): Promise<void> {
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/native`;
-  const native = createRemotePlatform({ url });
-  await native.ready;
-  configureTransport({ socket: native.socket });
-  const { box } = await prepareApplication(native);
+  const remote = createRemotePlatform({ url });
+  await remote.ready;
+  configureTransport({ socket: remote.socket });
+  const native: NativeSide = { ...remote, fileChooser: new WebFileChooser() };
+  const { box } = await prepareApplication(native, routePages);
   const app = new AppRoot(native, box);
   addEventListener("pagehide", () => void app.dispose());
+  const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
+  const platform: PlatformApi = {
+    operatingSystem: native.platform.operatingSystem(),
+    requestCameraPermission: () => native.platform.requestCameraPermission(),
+    invokeWifiMethod: (method, args) => wifiMethods.invokeMethod({ method, args }),
+  };
   createRoot(root).render(
     <StrictMode>
-      <MyApp root={app} />
+      <MyApp root={app} platform={platform} scanner={new WebCodeScanner()} />
     </StrictMode>,
   );
 }

@@ -1,40 +1,32 @@
-// The root of the user interface: the controllers' scope and the home page. The screens replace
-// the summary below as they arrive.
+// The root of the user interface, from the outside in: the controllers' scope, the phone's facts
+// and code scanner, screen-relative sizing, the localisation scope (which rebuilds only when the
+// language's text form changes) and the navigator with the main shell at the bottom of its stack.
 
 import { useEffect } from "react";
-import { ControllersScope, useBlocState, useControllers } from "./bloc/react";
+import { ControllersScope } from "./bloc/react";
+import { MainPage } from "./pages/main_page";
 import type { AppRoot } from "./startup";
-import { visibleText } from "./utils/text";
+import { LocalizationScope } from "./ui/localization";
+import { NavigatorHost } from "./ui/navigator";
+import { type PlatformApi, PlatformScope } from "./ui/platform_context";
+import { type CodeScannerPort, ScannerScope } from "./ui/scanner_context";
+import { ScreenProvider } from "./ui/screen";
 
 /** Marks the moment the home screen was first drawn (read by the start-up benchmark). */
-function useHomeDrawnMark(): void {
+function HomeDrawnMark() {
   useEffect(() => {
     requestAnimationFrame(() => performance.mark("morvane:home"));
   }, []);
+  return null;
 }
 
-function Home() {
-  useHomeDrawnMark();
-  const { appBloc } = useControllers();
-  const state = useBlocState(appBloc);
-  return (
-    <main style={{ fontFamily: "sans-serif", padding: 24 }}>
-      <h1>Morvane</h1>
-      <dl>
-        <dt>Serial</dt>
-        <dd data-testid="device-sn">{visibleText(state.deviceSn)}</dd>
-        <dt>Firmware</dt>
-        <dd data-testid="firmware-version">{visibleText(state.firmwareVersion)}</dd>
-        <dt>Remark</dt>
-        <dd data-testid="device-remark">{visibleText(state.deviceRemark)}</dd>
-        <dt>Runs</dt>
-        <dd data-testid="open-close-count">{state.openCloseCount}</dd>
-      </dl>
-    </main>
-  );
+export interface MyAppProps {
+  root: AppRoot;
+  platform: PlatformApi;
+  scanner: CodeScannerPort | null;
 }
 
-export function MyApp({ root }: { root: AppRoot }) {
+export function MyApp({ root, platform, scanner }: MyAppProps) {
   return (
     <ControllersScope
       controllers={{
@@ -44,7 +36,22 @@ export function MyApp({ root }: { root: AppRoot }) {
         launguageBloc: root.launguageBloc,
       }}
     >
-      <Home />
+      <PlatformScope platform={platform}>
+        <ScannerScope scanner={scanner}>
+          <ScreenProvider>
+            <LocalizationScope>
+              <NavigatorHost
+                home={
+                  <>
+                    <MainPage />
+                    <HomeDrawnMark />
+                  </>
+                }
+              />
+            </LocalizationScope>
+          </ScreenProvider>
+        </ScannerScope>
+      </PlatformScope>
     </ControllersScope>
   );
 }

@@ -1,0 +1,303 @@
+// @vitest-environment happy-dom
+// The home tab over the real application state: the Wi-Fi button, the device card and what each
+// tap sends, and the banner carousel's timing on a clock the test moves.
+
+import { fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventsOf, publish, showDevice } from "../../test/helpers/screens";
+import { type FakeClock, flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
+import { MApplication } from "../application";
+import {
+  CmdCloseDoorEvent,
+  type CmdEvent,
+  CmdOpenCloseCount,
+  CmdOpenDoorEvent,
+  CmdQueryDeviceStatusEvent,
+  CmdStopDoorEvent,
+} from "../bloc/cmd/cmd_event";
+import { CmdQueryDeviceFailed } from "../bloc/cmd/cmd_state";
+import { WiFiDeviceRemarkEvent, type WifiEvent } from "../bloc/wifi/wifi_event";
+import { WiFiDveiceRemarkState } from "../bloc/wifi/wifi_state";
+import { messagesZhCN } from "../generated/intl/messages_zh_CN";
+import { Router, Routes } from "../routes";
+import { HomePage, Swiper, swiperChildIndex, swiperStartPage } from "./home_page";
+
+const opened: string[] = [];
+
+beforeEach(() => {
+  opened.length = 0;
+  MApplication.reset();
+  const router = new Router();
+  Routes.configureRouters(router, { "/wifi": () => <p>wifi page</p> });
+  MApplication.router = {
+    navigateTo: (navigator, path) => {
+      opened.push(path);
+      return router.navigateTo(navigator, path);
+    },
+  } as Router;
+});
+
+afterEach(() => MApplication.reset());
+
+async function renderHome(options: { locale?: "en" | "zh_CN"; records?: { ssid: string; alias?: string }[] } = {}) {
+  const clock = installFakeClock();
+  const app = await renderWithApp(<HomePage />, { ...options, history: null });
+  const commands = vi.spyOn(app.cmdBloc, "add");
+  const wifiEvents = vi.spyOn(app.wifiBloc, "add");
+  return { app, clock, commands, wifiEvents };
+}
+
+const wifiButton = () => screen.getByTestId("wifi-button");
+const card = () => screen.queryByTestId("device-card");
+const shownIn = (row: string) => screen.getByTestId(`${row}-value`).textContent;
+
+describe("Wi-Fi button and device card", () => {
+  it("before any controller is read: the amber button and no card", async () => {
+    await renderHome();
+    expect(wifiButton().textContent).toBe("Wi-Fi Connection");
+    expect(wifiButton().style.background).toBe("#ECB025");
+    expect(card()).toBeNull();
+  });
+
+  it.each([
+    { sn: "MV2408A10571", firmware: "", text: "Wi-Fi Connection", cardShown: false },
+    { sn: "", firmware: "V2.3.1", text: "Wi-Fi Connection", cardShown: true },
+    { sn: "MV2408A10571", firmware: "V2.3.1", text: "Connected to Wi-Fi", cardShown: true },
+  ])("serial $sn, version $firmware: $text", async ({ sn, firmware, text, cardShown }) => {
+    const { app } = await renderHome();
+    // The serial alone: the coordinator holds it when an information result carries no version.
+    await showDevice(app, { sn, firmware });
+    expect(wifiButton().textContent).toBe(text);
+    expect(wifiButton().style.background).toBe(text === "Connected to Wi-Fi" ? "#7AC143" : "#ECB025");
+    expect(card() !== null).toBe(cardShown);
+  });
+
+  it("opens the connection page in either colour", async () => {
+    const { app } = await renderHome();
+    fireEvent.click(wifiButton());
+    await showDevice(app, { sn: "MV1", firmware: "V1" });
+    fireEvent.click(wifiButton());
+    await flush();
+    expect(opened).toEqual(["/wifi", "/wifi"]);
+  });
+
+  it("shows the device's rows, the version without its padding", async () => {
+    const { app } = await renderHome({ records: [{ ssid: "MV2408A10571", alias: "North gate" }] });
+    await showDevice(app, { sn: "MV2408A10571", firmware: "V2.3.1\0\0\0\0\0\0\0\0\0\0", count: 57, status: 7 });
+    const rows = within(card()!);
+    expect(rows.getByText("Edit Remarks：")).toBeTruthy();
+    expect(rows.getByText("Runing time：")).toBeTruthy();
+    expect(rows.getByText("Device Status：")).toBeTruthy();
+    expect(rows.getByText("Wi-Fi Serial Number：")).toBeTruthy();
+    expect(rows.getByText("Firmware Version：")).toBeTruthy();
+    expect(shownIn("remark")).toBe("North gate");
+    expect(shownIn("count")).toBe("57");
+    expect(shownIn("status")).toBe("Stop state");
+    expect(shownIn("serial")).toBe("MV2408A10571");
+    expect(shownIn("firmware")).toBe("V2.3.1");
+  });
+
+  it.each([
+    { count: 0, shown: "" },
+    { count: 57, shown: "57" },
+  ])("run counter $count shows $shown", async ({ count, shown }) => {
+    const { app } = await renderHome();
+    await showDevice(app, { sn: "MV1", firmware: "V1", count });
+    expect(shownIn("count")).toBe(shown);
+  });
+
+  it.each([
+    { status: -1, shown: "" },
+    { status: 3, shown: "" },
+    { status: 4, shown: "" },
+    { status: 0, shown: "Self-checking" },
+    { status: 1, shown: "Opened" },
+    { status: 6, shown: "Closing" },
+  ])("status $status shows $shown", async ({ status, shown }) => {
+    const { app } = await renderHome();
+    await showDevice(app, { sn: "MV1", firmware: "V1", status });
+    expect(shownIn("status")).toBe(shown);
+  });
+
+  it("hides the card and turns amber when the information query fails", async () => {
+    const { app } = await renderHome();
+    await showDevice(app, { sn: "MV1", firmware: "V1" });
+    publish(app.cmdBloc, new CmdQueryDeviceFailed());
+    expect(card()).toBeNull();
+    expect(wifiButton().textContent).toBe("Wi-Fi Connection");
+  });
+
+  it("shows the labels in Chinese, with the full-width colon", async () => {
+    const { app } = await renderHome({ locale: "zh_CN" });
+    await showDevice(app, { sn: "MV1", firmware: "V1", status: 1 });
+    expect(wifiButton().textContent).toBe(messagesZhCN.connected_WIFI);
+    expect(within(card()!).getByText(`${messagesZhCN.wifi_sn}：`)).toBeTruthy();
+    expect(shownIn("status")).toBe(messagesZhCN.opened);
+    expect(screen.getByRole("button", { name: messagesZhCN.open })).toBeTruthy();
+  });
+});
+
+describe("what the card sends", () => {
+  it("one command per tap, nothing when shown", async () => {
+    const { app, commands } = await renderHome();
+    await showDevice(app, { sn: "MV1", firmware: "V1" });
+    expect(commands).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByTestId("count-row"));
+    fireEvent.click(screen.getByTestId("status-row"));
+    fireEvent.click(screen.getByTestId("serial-row"));
+    fireEvent.click(screen.getByTestId("firmware-row"));
+    const sent = commands.mock.calls.map(([event]: [CmdEvent]) => event.constructor);
+    expect(sent).toEqual([
+      CmdOpenDoorEvent,
+      CmdStopDoorEvent,
+      CmdCloseDoorEvent,
+      CmdOpenCloseCount,
+      CmdQueryDeviceStatusEvent,
+    ]);
+    expect(eventsOf(commands, CmdOpenDoorEvent)).toHaveLength(1);
+  });
+});
+
+describe("remark editor", () => {
+  const remarkEvents = (spy: { mock: { calls: [WifiEvent][] } }) =>
+    spy.mock.calls.map(([event]) => event).filter((event) => event instanceof WiFiDeviceRemarkEvent);
+
+  it("sends the new remark for the serial shown, and the row shows it once stored", async () => {
+    const { app, wifiEvents } = await renderHome({ records: [{ ssid: "MV2408A10571", alias: "North gate" }] });
+    await showDevice(app, { sn: "MV2408A10571", firmware: "V2.3.1" });
+    fireEvent.click(screen.getByTestId("remark-row"));
+    await flush();
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("Edit Remarks");
+    const field = within(dialog).getByRole("textbox") as HTMLTextAreaElement;
+    expect(field.value).toBe("North gate");
+    fireEvent.change(field, { target: { value: "South gate" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Confirm" }));
+    await flush();
+    expect(remarkEvents(wifiEvents)).toEqual([new WiFiDeviceRemarkEvent("South gate", "MV2408A10571")]);
+    expect(await app.dao.findFirstWifiBySSID("MV2408A10571")).toMatchObject({ alias: "South gate" });
+    expect(shownIn("remark")).toBe("South gate");
+  });
+
+  it("an empty field sends an empty remark; Cancel sends nothing", async () => {
+    const { app, wifiEvents, clock } = await renderHome();
+    await showDevice(app, { sn: "MV1", firmware: "V1" });
+    publish(app.wifiBloc, new WiFiDveiceRemarkState("Gate"));
+    fireEvent.click(screen.getByTestId("remark-row"));
+    await flush();
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Cancel" }));
+    await flush();
+    clock.advance(200);
+    expect(remarkEvents(wifiEvents)).toEqual([]);
+
+    fireEvent.click(screen.getByTestId("remark-row"));
+    await flush();
+    const dialog = screen.getByRole("dialog");
+    fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Confirm" }));
+    await flush();
+    expect(remarkEvents(wifiEvents)).toEqual([new WiFiDeviceRemarkEvent("", "MV1")]);
+  });
+
+  it("does nothing while the serial is empty", async () => {
+    const { app, wifiEvents } = await renderHome();
+    await showDevice(app, { sn: "", firmware: "V1" });
+    fireEvent.click(screen.getByTestId("remark-row"));
+    await flush();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(remarkEvents(wifiEvents)).toEqual([]);
+  });
+});
+
+describe("Swiper", () => {
+  const pictures = ["a", "b", "c"].map((name) => <span key={name}>{name}</span>);
+  const shown = () => screen.getByTestId("page-view").querySelector('[data-page][aria-hidden="false"]');
+
+  async function renderSwiper(children = pictures): Promise<FakeClock> {
+    const clock = installFakeClock();
+    await renderWithApp(
+      <Swiper width={390} height={234}>
+        {children}
+      </Swiper>,
+      { history: null },
+    );
+    return clock;
+  }
+
+  it("starts far from both ends and wraps either way", () => {
+    expect(swiperStartPage(6)).toBe(60000);
+    expect(swiperChildIndex(60000, 6)).toBe(0);
+    expect(swiperChildIndex(60007, 6)).toBe(1);
+    expect(swiperChildIndex(-1, 6)).toBe(5);
+  });
+
+  it("turns the first page 5 s after it is shown, then every 4 s", async () => {
+    const clock = await renderSwiper();
+    expect(shown()?.getAttribute("data-page")).toBe("30000");
+    expect(shown()?.textContent).toBe("a");
+    clock.advance(4999);
+    expect(shown()?.textContent).toBe("a");
+    clock.advance(1);
+    expect(shown()?.textContent).toBe("b");
+    clock.advance(4000);
+    expect(shown()?.textContent).toBe("c");
+    clock.advance(4000);
+    expect(shown()?.textContent).toBe("a");
+    expect(shown()?.getAttribute("data-page")).toBe("30003");
+  });
+
+  it("a finger on it stops the turning; lifting it turns the next page 4 s later", async () => {
+    const clock = await renderSwiper();
+    clock.advance(5000);
+    const view = screen.getByTestId("page-view");
+    fireEvent.pointerDown(view, { pointerId: 1, isPrimary: true, clientX: 100, button: 0, pointerType: "touch" });
+    clock.advance(10000);
+    expect(shown()?.textContent).toBe("b");
+    fireEvent.pointerUp(view, { pointerId: 1, isPrimary: true, clientX: 100, button: 0, pointerType: "touch" });
+    clock.advance(3999);
+    expect(shown()?.textContent).toBe("b");
+    clock.advance(1);
+    expect(shown()?.textContent).toBe("c");
+  });
+
+  it("two fingers lifted one after the other leave one advance timer", async () => {
+    const clock = await renderSwiper();
+    clock.advance(5000);
+    const view = screen.getByTestId("page-view");
+    fireEvent.pointerDown(view, { pointerId: 1, isPrimary: true, clientX: 100, pointerType: "touch" });
+    fireEvent.pointerDown(view, { pointerId: 2, isPrimary: false, clientX: 200, pointerType: "touch" });
+    fireEvent.pointerUp(view, { pointerId: 1, isPrimary: true, clientX: 100, pointerType: "touch" });
+    clock.advance(2000);
+    fireEvent.pointerUp(view, { pointerId: 2, isPrimary: false, clientX: 200, pointerType: "touch" });
+    // Pages turn on the second lift's beat only.
+    clock.advance(2000);
+    expect(shown()?.textContent).toBe("b");
+    clock.advance(2000);
+    expect(shown()?.textContent).toBe("c");
+    clock.advance(3999);
+    expect(shown()?.textContent).toBe("c");
+  });
+
+  it("a single picture never turns", async () => {
+    const clock = await renderSwiper([<span key="only">only</span>]);
+    clock.advance(20000);
+    expect(shown()?.textContent).toBe("only");
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it("cancels its timers when it leaves the screen", async () => {
+    const clock = installFakeClock();
+    const app = await renderWithApp(
+      <Swiper width={390} height={234}>
+        {pictures}
+      </Swiper>,
+      { history: null },
+    );
+    clock.advance(6000);
+    app.unmount();
+    expect(clock.pendingCount).toBe(0);
+  });
+});
