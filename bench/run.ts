@@ -1,10 +1,26 @@
 // Runs the benchmarks and prints one line each: bench <name> ratio=R <figures>.
+// `npm run bench -- NAME...` runs only the named ones.
 
 import { benchFirmwareUpgradeBridge } from "./firmware_upgrade_bridge";
+import { benchFirmwareUpgradeBrowser } from "./firmware_upgrade_browser";
 import { benchFirmwareUpgradeNode } from "./firmware_upgrade_node";
+import { benchStartup } from "./startup_browser";
 
 const line = (name: string, { ratio, appMs, bareMs }: { ratio: number; appMs: number; bareMs: number }) =>
   console.log(`bench ${name} ratio=${ratio.toFixed(3)} app_ms=${appMs.toFixed(1)} bare_ms=${bareMs.toFixed(1)}`);
 
-line("firmware_upgrade_node", await benchFirmwareUpgradeNode());
-line("firmware_upgrade_bridge", await benchFirmwareUpgradeBridge());
+const benches: Record<string, () => Promise<void>> = {
+  firmware_upgrade_node: async () => line("firmware_upgrade_node", await benchFirmwareUpgradeNode()),
+  firmware_upgrade_bridge: async () => line("firmware_upgrade_bridge", await benchFirmwareUpgradeBridge()),
+  firmware_upgrade_browser: async () => line("firmware_upgrade_browser", await benchFirmwareUpgradeBrowser()),
+  startup: async () => {
+    const { ratio, appMs, blankMs, jsGzipKib } = await benchStartup();
+    console.log(`bench startup ratio=${ratio.toFixed(3)} app_ms=${appMs.toFixed(1)} blank_ms=${blankMs.toFixed(1)}`);
+    console.log(`bench bundle js_gzip_kib=${jsGzipKib.toFixed(1)}`);
+  },
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, run] of Object.entries(benches)) {
+  if (wanted.length === 0 || wanted.includes(name)) await run();
+}

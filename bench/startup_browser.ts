@@ -18,10 +18,10 @@ import { startHost } from "../host/server";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const MIME: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
-function build(root: string | undefined, outDir: string): void {
+export function build(root: string | undefined, outDir: string): void {
   const args = ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"];
   if (root) args.push("--config", "vite.config.ts", root);
-  execFileSync("npx", args, { stdio: "inherit" });
+  execFileSync("npx", args, { stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
 }
 
 function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
@@ -94,6 +94,18 @@ export async function benchStartup(): Promise<{ ratio: number; appMs: number; bl
         { timeout: 30_000 },
       );
       const ms = (await at.jsonValue()) as number;
+      if (process.env.BENCH_VERBOSE) {
+        console.log(
+          await page.evaluate(() =>
+            [...performance.getEntriesByType("mark"), ...performance.getEntriesByType("navigation")]
+              .map(
+                (e) =>
+                  `${e.name}=${e.startTime.toFixed(1)}${"domContentLoadedEventEnd" in e ? ` dcl=${(e as PerformanceNavigationTiming).domContentLoadedEventEnd.toFixed(1)}` : ""}`,
+              )
+              .join(" "),
+          ),
+        );
+      }
       await context.close();
       return ms;
     };

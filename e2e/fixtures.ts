@@ -54,6 +54,8 @@ export interface AppOptions {
   simulator?: Omit<SimulatorOptions, "host" | "port" | "serial">;
   /** Extra Chromium flags (a fake camera). */
   chromiumArgs?: string[];
+  /** The built app to serve. Default: dist/ of the project. */
+  distDir?: string;
 }
 
 /** Where journeys keep their screenshots (git-ignored test artefacts). */
@@ -82,6 +84,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
   const host = await startHost({
     port: 0,
     dataDir,
+    distDir: options.distDir,
     wifi: phone,
     os,
     extraRoutes: (req, res) => phone.handleRequest(req, res),

@@ -7,6 +7,10 @@ import { ensureChromium } from "./chromium";
 export default function setup(): void {
   process.env.CHROMIUM_PATH = ensureChromium();
   if (!existsSync("dist/index.html") || process.env.E2E_REBUILD !== "0") {
-    execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+    // The test runner sets NODE_ENV to "test"; the app under test is the production build.
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+      stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
+    });
   }
 }

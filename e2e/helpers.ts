@@ -14,6 +14,23 @@ export async function until(
   }
 }
 
+/**
+ * Leaves the page titled `title` with the back key. A back press that comes while the browser is
+ * still moving through its history for a dialog that just closed may be taken by that move, so
+ * it is pressed again until the page has gone.
+ */
+export async function leavePage(page: Page, title: string): Promise<void> {
+  const heading = page.getByRole("heading", { name: title });
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await page.keyboard.press("Escape");
+    try {
+      await heading.waitFor({ state: "detached", timeout: 600 });
+      return;
+    } catch {}
+  }
+  throw new Error(`the page ${title} did not close`);
+}
+
 /** Turns the open wheel picker to `label` with the keyboard and confirms it. */
 export async function pick(page: Page, label: string, confirm: string): Promise<void> {
   const sheet = page.getByRole("dialog").last();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { messagesEn as en } from "../src/generated/intl/messages_en";
 import { messagesZhCN as zh } from "../src/generated/intl/messages_zh_CN";
 import { type AppUnderTest, screenshot, startApp } from "./fixtures";
-import { pick, until } from "./helpers";
+import { leavePage, pick, until } from "./helpers";
 
 const SERIAL = "MV2408A30001";
 let app: AppUnderTest | undefined;
@@ -151,7 +151,7 @@ describe("operating screens", () => {
       .first()
       .waitFor();
     await screenshot(page, "wizard");
-    await page.keyboard.press("Escape");
+    await leavePage(page, en.parameter_adjustment_wizard);
     await page.getByRole("button", { name: "More" }).click();
     await page.getByRole("menuitem", { name: en.version_msg }).click();
     await page.getByText("版本1.0.1").waitFor();

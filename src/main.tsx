@@ -5,6 +5,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { WIFI_CONNECT_CHANNEL } from "./bloc/wifi/wifi_bloc";
+import { S } from "./generated/l10n";
 import { MyApp } from "./my_app";
 import { createRemotePlatform } from "./platform/remote";
 import { WebCodeScanner } from "./platform/web/code_scanner";
@@ -32,10 +33,14 @@ async function main(root: HTMLElement): Promise<void> {
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/native`;
   const remote = createRemotePlatform({ url });
   await remote.ready;
+  performance.mark("morvane:native-ready");
   configureTransport({ socket: remote.socket });
   const native: NativeSide = { ...remote, fileChooser: new WebFileChooser() };
   const { box } = await prepareApplication(native, routePages);
+  performance.mark("morvane:box-open");
   const app = new AppRoot(native, box);
+  // The stored language's texts are ready for the first frame.
+  await S.load(app.launguageBloc.state);
   addEventListener("pagehide", () => void app.dispose());
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
   const platform: PlatformApi = {

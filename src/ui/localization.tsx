@@ -2,7 +2,7 @@
 // catalogue for the controller's locale and hands out its accessor; it rebuilds what is below it
 // only when the new locale's text form differs from the previous one's ("en", "zh_CN").
 
-import { createContext, Fragment, type ReactNode, useContext, useEffect, useState } from "react";
+import { createContext, Fragment, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { useBlocState, useControllers } from "../bloc/react";
 import { type Locale, S } from "../generated/l10n";
 import { debugLog } from "../utils/log";
@@ -31,9 +31,17 @@ export function LocalizationScope(props: { children: ReactNode; remount?: boolea
   const { launguageBloc } = useControllers();
   const locale = useBlocState(launguageBloc, textFormChanged);
   const wanted = locale.toString();
-  const [loaded, setLoaded] = useState<LocalizationValue | null>(null);
+  // A catalogue loaded before the first frame (start-up does) is shown at once, without a pass
+  // that draws nothing.
+  const [loaded, setLoaded] = useState<LocalizationValue | null>(() =>
+    S.currentLocaleName === wanted ? { s: S.current, localeName: wanted } : null,
+  );
+  const loadedRef = useRef(loaded);
+  loadedRef.current = loaded;
 
   useEffect(() => {
+    // Already showing this language (loaded before the first frame): nothing to load.
+    if (S.currentLocaleName === wanted && S.current === loadedRef.current?.s) return;
     let current = true;
     S.load(locale).then(
       (s) => {
