@@ -14,12 +14,12 @@ import { startSimulator } from "../sim/simulator";
 import { createRemotePlatform } from "../src/platform/remote";
 import { configureTransport } from "../src/utils/communication";
 import { bareSendAll } from "./bare_client";
-import { appUpgrade, image, median, PER_SAMPLE, ROUNDS, upgradeFrames } from "./firmware_upgrade_node";
+import { appUpgrade, image, type SideBySide, sideBySide, upgradeFrames } from "./firmware_upgrade_node";
 
 /** Where the app believes its controller is; the host sends it on to the simulator. */
 const CONTROLLER = { host: "127.0.0.1", port: 8080 };
 
-export async function benchFirmwareUpgradeBridge(): Promise<{ ratio: number; appMs: number; bareMs: number }> {
+export async function benchFirmwareUpgradeBridge(): Promise<SideBySide> {
   const sim = await startSimulator({ travelMs: 50 });
   const dataDir = await mkdtemp(join(tmpdir(), "morvane-bench-"));
   const host = await startHost({
@@ -36,28 +36,10 @@ export async function benchFirmwareUpgradeBridge(): Promise<{ ratio: number; app
     configureTransport({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port, socket: remote.socket });
     const firmware = image();
     const frames = upgradeFrames(firmware, 1);
-    const app: number[] = [];
-    const bare: number[] = [];
-    const time = async (run: () => Promise<void>) => {
-      const start = performance.now();
-      for (let i = 0; i < PER_SAMPLE; i++) await run();
-      return (performance.now() - start) / PER_SAMPLE;
-    };
-    await time(() => appUpgrade(firmware));
-    await time(() => bareSendAll("127.0.0.1", sim.port, frames));
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so that neither side always runs on a warmer machine.
-      if (round % 2 === 0) {
-        app.push(await time(() => appUpgrade(firmware)));
-        bare.push(await time(() => bareSendAll("127.0.0.1", sim.port, frames)));
-      } else {
-        bare.push(await time(() => bareSendAll("127.0.0.1", sim.port, frames)));
-        app.push(await time(() => appUpgrade(firmware)));
-      }
-    }
-    const appMs = median(app);
-    const bareMs = median(bare);
-    return { ratio: appMs / bareMs, appMs, bareMs };
+    return await sideBySide(
+      () => appUpgrade(firmware),
+      () => bareSendAll("127.0.0.1", sim.port, frames),
+    );
   } finally {
     remote.close();
     await host.close();

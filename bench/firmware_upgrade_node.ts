@@ -60,34 +60,51 @@ export const median = (values: number[]) => {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 };
 
-export async function benchFirmwareUpgradeNode(): Promise<{ ratio: number; appMs: number; bareMs: number }> {
+export interface SideBySide {
+  ratio: number;
+  appMs: number;
+  bareMs: number;
+}
+
+/**
+ * Times the app's upgrade and the bare client's frames alternately (so that neither side always
+ * runs on a warmer machine), after a warm-up of each: medians of `ROUNDS` samples of `PER_SAMPLE`
+ * runs each.
+ */
+export async function sideBySide(app: () => Promise<void>, bare: () => Promise<void>): Promise<SideBySide> {
+  const time = async (run: () => Promise<void>) => {
+    const start = performance.now();
+    for (let i = 0; i < PER_SAMPLE; i++) await run();
+    return (performance.now() - start) / PER_SAMPLE;
+  };
+  await time(app);
+  await time(bare);
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      appTimes.push(await time(app));
+      bareTimes.push(await time(bare));
+    } else {
+      bareTimes.push(await time(bare));
+      appTimes.push(await time(app));
+    }
+  }
+  const appMs = median(appTimes);
+  const bareMs = median(bareTimes);
+  return { ratio: appMs / bareMs, appMs, bareMs };
+}
+
+export async function benchFirmwareUpgradeNode(): Promise<SideBySide> {
   const sim = await startSimulator({ travelMs: 50 });
   try {
     configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket });
     const firmware = image();
     const frames = upgradeFrames(firmware, 1);
-    const app: number[] = [];
-    const bare: number[] = [];
-    const time = async (run: () => Promise<void>) => {
-      const start = performance.now();
-      for (let i = 0; i < PER_SAMPLE; i++) await run();
-      return (performance.now() - start) / PER_SAMPLE;
-    };
-    await time(() => appUpgrade(firmware));
-    await time(() => bareSendAll("127.0.0.1", sim.port, frames));
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternate the order so that neither side always runs on a warmer machine.
-      if (round % 2 === 0) {
-        app.push(await time(() => appUpgrade(firmware)));
-        bare.push(await time(() => bareSendAll("127.0.0.1", sim.port, frames)));
-      } else {
-        bare.push(await time(() => bareSendAll("127.0.0.1", sim.port, frames)));
-        app.push(await time(() => appUpgrade(firmware)));
-      }
-    }
-    const appMs = median(app);
-    const bareMs = median(bare);
-    return { ratio: appMs / bareMs, appMs, bareMs };
+    return await sideBySide(
+      () => appUpgrade(firmware),
+      () => bareSendAll("127.0.0.1", sim.port, frames),
+    );
   } finally {
     await sim.close();
   }
