@@ -3,6 +3,7 @@
 // anything but this machine.
 
 import { isIP, Socket } from "node:net";
+import { ConnectionEvents } from "../connection_events";
 import { PortError, type SocketConnection, type SocketConnectOptions, type SocketPort } from "../ports";
 
 /** Whether `host` names this machine: an address of 127.0.0.0/8, ::1 or "localhost". */
@@ -20,56 +21,15 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
-class NodeConnection implements SocketConnection {
-  private dataHandler?: (bytes: Uint8Array) => void;
-  private errorHandler?: (error: Error) => void;
-  private endHandler?: () => void;
-  private pendingData: Uint8Array[] = [];
-  private pendingError?: Error;
-  private ended = false;
-  private endDelivered = false;
-  private errored = false;
-
+class NodeConnection extends ConnectionEvents implements SocketConnection {
   constructor(private readonly socket: Socket) {
-    socket.on("data", (chunk: Buffer) => {
-      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (this.dataHandler) this.dataHandler(bytes);
-      else this.pendingData.push(bytes);
-    });
-    socket.on("error", (error) => {
-      if (this.errored) return;
-      this.errored = true;
-      if (this.errorHandler) this.errorHandler(error);
-      else this.pendingError = error;
-    });
-    const finish = () => {
-      if (this.ended) return;
-      this.ended = true;
-      this.deliverEnd();
-    };
-    socket.on("end", finish);
-    socket.on("close", finish);
-  }
-
-  onData(handler: (bytes: Uint8Array) => void): void {
-    this.dataHandler = handler;
-    const pending = this.pendingData;
-    this.pendingData = [];
-    for (const bytes of pending) handler(bytes);
-  }
-
-  onError(handler: (error: Error) => void): void {
-    this.errorHandler = handler;
-    if (this.pendingError) {
-      const error = this.pendingError;
-      this.pendingError = undefined;
-      handler(error);
-    }
-  }
-
-  onEnd(handler: () => void): void {
-    this.endHandler = handler;
-    if (this.ended) this.deliverEnd();
+    super();
+    socket.on("data", (chunk: Buffer) =>
+      this.receiveData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+    );
+    socket.on("error", (error) => this.receiveError(error));
+    socket.on("end", () => this.receiveEnd());
+    socket.on("close", () => this.receiveEnd());
   }
 
   write(bytes: Uint8Array): void {
@@ -82,12 +42,6 @@ class NodeConnection implements SocketConnection {
 
   destroy(): void {
     this.socket.destroy();
-  }
-
-  private deliverEnd(): void {
-    if (this.endDelivered || !this.endHandler) return;
-    this.endDelivered = true;
-    this.endHandler();
   }
 }
 

@@ -3,19 +3,12 @@
 // A connection behaves as the Node one does: events that come before a handler is registered are
 // kept for it, an error is followed by the end, and a destroyed connection delivers no more data.
 
+import { ConnectionEvents } from "../connection_events";
 import { PortError, type SocketConnection, type SocketConnectOptions, type SocketPort } from "../ports";
 import { type HostLink, hostDown } from "./link";
 import { binaryFrame, FrameKind } from "./wire";
 
-class RemoteConnection implements SocketConnection {
-  private dataHandler?: (bytes: Uint8Array) => void;
-  private errorHandler?: (error: Error) => void;
-  private endHandler?: () => void;
-  private pendingData: Uint8Array[] = [];
-  private pendingError?: Error;
-  private errored = false;
-  private ended = false;
-  private endDelivered = false;
+class RemoteConnection extends ConnectionEvents implements SocketConnection {
   /** `end` was called: nothing more is written. */
   private closing = false;
   /** `destroy` was called: nothing more is written or delivered, except the end. */
@@ -24,27 +17,8 @@ class RemoteConnection implements SocketConnection {
   constructor(
     readonly sid: number,
     private readonly link: HostLink,
-  ) {}
-
-  onData(handler: (bytes: Uint8Array) => void): void {
-    this.dataHandler = handler;
-    const pending = this.pendingData;
-    this.pendingData = [];
-    for (const bytes of pending) handler(bytes);
-  }
-
-  onError(handler: (error: Error) => void): void {
-    this.errorHandler = handler;
-    if (this.pendingError) {
-      const error = this.pendingError;
-      this.pendingError = undefined;
-      handler(error);
-    }
-  }
-
-  onEnd(handler: () => void): void {
-    this.endHandler = handler;
-    if (this.ended) this.deliverEnd();
+  ) {
+    super();
   }
 
   write(bytes: Uint8Array): void {
@@ -61,34 +35,14 @@ class RemoteConnection implements SocketConnection {
   destroy(): void {
     if (this.destroyed || this.ended) return;
     this.destroyed = true;
-    this.pendingData = [];
+    this.dropPendingData();
     // The host tears the connection down and reports its end.
     this.link.notify("socket.destroy", { sid: this.sid });
   }
 
-  receiveData(bytes: Uint8Array): void {
+  override receiveData(bytes: Uint8Array): void {
     if (this.destroyed || this.ended) return;
-    if (this.dataHandler) this.dataHandler(bytes);
-    else this.pendingData.push(bytes);
-  }
-
-  receiveError(error: Error): void {
-    if (this.errored || this.ended) return;
-    this.errored = true;
-    if (this.errorHandler) this.errorHandler(error);
-    else this.pendingError = error;
-  }
-
-  receiveEnd(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.deliverEnd();
-  }
-
-  private deliverEnd(): void {
-    if (this.endDelivered || !this.endHandler) return;
-    this.endDelivered = true;
-    this.endHandler();
+    super.receiveData(bytes);
   }
 }
 
