@@ -80,18 +80,22 @@ export class Box {
 
   private async load(): Promise<void> {
     const { files, paths } = this;
-    const hasBox = await files.exists(paths.box);
-    if (hasBox) {
+    // Both looked up at once: opening is on the way to the first frame.
+    const [found, hasCompaction] = await Promise.all([readIfPresent(files, paths.box), files.exists(paths.compaction)]);
+    let bytes: Uint8Array;
+    if (found !== null) {
       // A compaction that did not reach its rename; the box file is complete without it.
-      await files.delete(paths.compaction);
-    } else if (await files.exists(paths.compaction)) {
+      if (hasCompaction) await files.delete(paths.compaction);
+      bytes = found;
+    } else if (hasCompaction) {
       debugLog("Restoring compacted file.");
       await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
+      bytes = await files.read(paths.box);
     } else {
       await files.append({ ...paths.box, bytes: new Uint8Array(0) });
+      bytes = new Uint8Array(0);
     }
 
-    const bytes = await files.read(paths.box);
     const decoded = decodeFrames(bytes);
     for (const { frame, offset, length } of decoded.frames) {
       const previous = this.stored.get(frame.key);
@@ -293,5 +297,15 @@ export class SettingsStore {
       if (this.boxes.get(lowerName) === opening) this.boxes.delete(lowerName);
     });
     return opening;
+  }
+}
+
+/** The whole file, or null when it does not exist. */
+async function readIfPresent(files: FilesPort, ref: FileRef): Promise<Uint8Array | null> {
+  try {
+    return await files.read(ref);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return null;
+    throw error;
   }
 }
