@@ -107,6 +107,8 @@ export async function benchStartup(): Promise<{ ratio: number; appMs: number; bl
         );
       }
       await context.close();
+      // A start after the previous page has gone, not a reload racing its release of the box.
+      while (host.sessionCount > 0) await new Promise((r) => setTimeout(r, 5));
       return ms;
     };
     await drawn(host.url);
