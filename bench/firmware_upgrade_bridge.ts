@@ -13,8 +13,7 @@ import { startHost } from "../host/server";
 import { startSimulator } from "../sim/simulator";
 import { createRemotePlatform } from "../src/platform/remote";
 import { configureTransport } from "../src/utils/communication";
-import { bareSendAll } from "./bare_client";
-import { appUpgrade, image, type SideBySide, sideBySide, upgradeFrames } from "./firmware_upgrade_node";
+import { type SideBySide, upgradeSideBySide } from "./firmware_upgrade_node";
 
 /** Where the app believes its controller is; the host sends it on to the simulator. */
 const CONTROLLER = { host: "127.0.0.1", port: 8080 };
@@ -34,12 +33,7 @@ export async function benchFirmwareUpgradeBridge(): Promise<SideBySide> {
   try {
     await remote.ready;
     configureTransport({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port, socket: remote.socket });
-    const firmware = image();
-    const frames = upgradeFrames(firmware, 1);
-    return await sideBySide(
-      () => appUpgrade(firmware),
-      () => bareSendAll("127.0.0.1", sim.port, frames),
-    );
+    return await upgradeSideBySide(sim.port);
   } finally {
     remote.close();
     await host.close();

@@ -95,16 +95,21 @@ export async function sideBySide(app: () => Promise<void>, bare: () => Promise<v
   return { ratio: appMs / bareMs, appMs, bareMs };
 }
 
+/** The app's upgrade of the benchmark image, through the configured transport, next to the bare client's frames sent straight to the simulator on `simPort`. */
+export function upgradeSideBySide(simPort: number): Promise<SideBySide> {
+  const firmware = image();
+  const frames = upgradeFrames(firmware, 1);
+  return sideBySide(
+    () => appUpgrade(firmware),
+    () => bareSendAll("127.0.0.1", simPort, frames),
+  );
+}
+
 export async function benchFirmwareUpgradeNode(): Promise<SideBySide> {
   const sim = await startSimulator({ travelMs: 50 });
   try {
     configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket });
-    const firmware = image();
-    const frames = upgradeFrames(firmware, 1);
-    return await sideBySide(
-      () => appUpgrade(firmware),
-      () => bareSendAll("127.0.0.1", sim.port, frames),
-    );
+    return await upgradeSideBySide(sim.port);
   } finally {
     await sim.close();
   }

@@ -14,7 +14,7 @@ import { Page } from "../ui/page";
 import { useScreen } from "../ui/screen";
 import { colors } from "../ui/theme";
 import { WifiItem } from "../widgets/connect_wifi_item";
-import { CustomCard } from "../widgets/custom_card";
+import { CustomCard, filledCardLook } from "../widgets/custom_card";
 import { LinearProgress } from "../widgets/linear_progress_dialog";
 
 // Every other command state leaves the card and "Next" as they are.
@@ -112,13 +112,7 @@ export function FirmwareUpdatePage() {
         <div style={{ flex: "1 1 auto" }} />
         {file && (
           <div style={{ paddingTop: 20, paddingBottom: 22 }}>
-            <CustomCard
-              child={s.next_step}
-              color={colors.accent}
-              textColor={colors.white}
-              radius={7.5}
-              onTap={() => next(file.bytes)}
-            />
+            <CustomCard child={s.next_step} {...filledCardLook} radius={7.5} onTap={() => next(file.bytes)} />
           </div>
         )}
       </div>

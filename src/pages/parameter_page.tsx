@@ -9,10 +9,8 @@ import { useS } from "../ui/localization";
 import { useNavigator } from "../ui/navigator";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { showBottomSelectDialog } from "../widgets/bottom_select_dialog";
-import { CustomCard } from "../widgets/custom_card";
+import { CustomCard, filledCardLook, outlinedCardLook } from "../widgets/custom_card";
 import { SelectItem } from "../widgets/select_item";
-
-const ACCENT = "#7AC143";
 
 /** The offset angles offered, in wheel order. */
 export const offsetAngleChoices: readonly string[] = ["0°", "10°", "20°", "30°", "40°", "50°", "60°"];
@@ -119,16 +117,13 @@ export function ParameterPage() {
       >
         <CustomCard
           child={s.get_current_device_para}
-          color="#FFFFFF"
-          borderColor={ACCENT}
-          textColor={ACCENT}
+          {...outlinedCardLook}
           radius={7.5}
           onTap={() => cmdBloc.add(new CmdQueryDeviceOptionEvent())}
         />
         <CustomCard
           child={s.send}
-          color={ACCENT}
-          textColor="#FFFFFF"
+          {...filledCardLook}
           radius={7.5}
           onTap={() => cmdBloc.add(new CmdSendParamsEvent(appBloc.state.option))}
         />

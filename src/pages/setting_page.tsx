@@ -20,12 +20,10 @@ import { useNavigator } from "../ui/navigator";
 import { openRoute } from "../ui/routes_bridge";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { showBottomSelectDialog } from "../widgets/bottom_select_dialog";
-import { CustomCard } from "../widgets/custom_card";
+import { CustomCard, filledCardLook, outlinedCardLook } from "../widgets/custom_card";
 import { showMsgAlertDialog } from "../widgets/message_alert_dialog";
 import { SelectItem } from "../widgets/select_item";
 import { SwitchItem } from "../widgets/switch_item";
-
-const ACCENT = "#7AC143";
 
 /** The motor types offered, codes 0, 1, 2. */
 export const motorTypeChoices: readonly string[] = ["20A-0.6S", "18B-1.2S", "18B-2.5S"];
@@ -166,9 +164,7 @@ export function SettingPage() {
           <div style={{ flex: 1, minWidth: 0 }}>
             <CustomCard
               child={s.auto_test}
-              color="#FFFFFF"
-              borderColor={ACCENT}
-              textColor={ACCENT}
+              {...outlinedCardLook}
               radius={7.5}
               onTap={() => cmdBloc.add(new CmdAutoTestEvent(true))}
             />
@@ -176,9 +172,7 @@ export function SettingPage() {
           <div style={{ flex: 1, minWidth: 0 }}>
             <CustomCard
               child={s.stop_auto_test}
-              color="#FFFFFF"
-              borderColor={ACCENT}
-              textColor={ACCENT}
+              {...outlinedCardLook}
               radius={7.5}
               onTap={() => cmdBloc.add(new CmdAutoTestEvent(false))}
             />
@@ -186,8 +180,7 @@ export function SettingPage() {
         </div>
         <CustomCard
           child={s.firmare_update}
-          color={ACCENT}
-          textColor="#FFFFFF"
+          {...filledCardLook}
           radius={7.5}
           onTap={() => void openRoute(nav, "/setting/firmwareUpdate")}
         />

@@ -59,6 +59,11 @@ export interface CustomCardProps {
   textColor?: string;
 }
 
+/** The screens' two looks of a card: accent-green fill with white text. */
+export const filledCardLook = { color: colors.accent, textColor: colors.white } as const;
+/** White, with a 1-pixel accent-green border and accent-green text. */
+export const outlinedCardLook = { color: colors.white, borderColor: colors.accent, textColor: colors.accent } as const;
+
 /** A raised card at least 55 high, 12 pixels in from each side, with `child` centred; a tap calls `onTap`. */
 export function CustomCard({ child, onTap, color, borderColor, radius, textColor }: CustomCardProps) {
   const { pressed, handlers } = usePressHighlight();
