@@ -38,8 +38,8 @@ describe("parseHostArgs", () => {
     ).toMatchObject({ port: 0, dataDir: "/tmp/d", accessPoints: ["MV1", "MV2"], join: "MV2", os: "ios", dev: true });
     expect(parseHostArgs(["--controller", "127.0.0.5:9000"]).controller).toEqual({ host: "127.0.0.5", port: 9000 });
     expect(parseHostArgs(["--controller", "[::1]:8080"]).controller).toEqual({ host: "::1", port: 8080 });
-    expect(parseHostArgs(["--controller", "192.168.4.1:8080", "--allow-network"])).toMatchObject({
-      controller: { host: "192.168.4.1", port: 8080 },
+    expect(parseHostArgs(["--controller", "192.0.2.10:8080", "--allow-network"])).toMatchObject({
+      controller: { host: "192.0.2.10", port: 8080 },
       allowNetwork: true,
     });
   });
@@ -49,7 +49,7 @@ describe("parseHostArgs", () => {
     [["--port", "70000"], /--port/],
     [["--port", "-1"], /--port/],
     [["--os", "web"], /--os/],
-    [["--controller", "192.168.4.1:8080"], /--allow-network/],
+    [["--controller", "192.0.2.10:8080"], /--allow-network/],
     [["--controller", "gate.example:8080"], /--allow-network/],
     [["--controller", "127.0.0.1"], /HOST:PORT/],
     [["--controller", "127.0.0.1:0"], /HOST:PORT/],

@@ -59,7 +59,7 @@ describe("Commander.sendCmd", () => {
   });
 
   it("never dials an address outside loopback", async () => {
-    configureTransport({ controllerAddress: "10.255.255.1" });
+    configureTransport({ controllerAddress: "192.0.2.1" });
     try {
       const result = await Commander.sendCmd(frame(3));
       expect(result.success).toBe(false);
@@ -294,7 +294,7 @@ describe("Node socket", () => {
   });
 
   it("refuses an address outside loopback before dialling", async () => {
-    await expect(nodeSocket.connect({ host: "192.168.1.1", port: 8080, timeoutMs: 100 })).rejects.toMatchObject({
+    await expect(nodeSocket.connect({ host: "198.51.100.1", port: 8080, timeoutMs: 100 })).rejects.toMatchObject({
       code: "EADDRNOTALLOWED",
     });
     await expect(createNodeSocket({}).connect({ host: "example.com", port: 80, timeoutMs: 100 })).rejects.toMatchObject(
