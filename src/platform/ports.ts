@@ -43,8 +43,45 @@ export interface SocketConnection {
   destroy(): void;
 }
 
+/** One request frame carried to the controller and its answer back, on a connection of its own. */
+export interface SocketExchangeOptions extends SocketConnectOptions {
+  frame: Uint8Array;
+  /** Answer time-out, counted from the moment the connection is established. */
+  answerTimeoutMs: number;
+}
+
+/**
+ * How one exchange ended. `answer` holds what arrived: the whole frame (by its declared length),
+ * or a frame cut short by the peer's close, an error or the answer time-out, delivered as it
+ * arrived. No `answer` means nothing arrived; `error` then names why ("ETIMEDOUT", "ECONNREFUSED",
+ * "ENOANSWER", ...).
+ */
+export interface SocketExchangeResult {
+  answer?: Uint8Array;
+  error?: string;
+}
+
+export interface SocketSequenceOptions extends SocketConnectOptions {
+  /** Sent strictly one after another, one connection each. */
+  frames: readonly Uint8Array[];
+  answerTimeoutMs: number;
+  /**
+   * Told, as the sequence goes (at most every few milliseconds, and once at the end), how many
+   * frames from the start have been accepted with status 200.
+   */
+  onProgress?: (accepted: number) => void;
+}
+
 export interface SocketPort {
   connect(options: SocketConnectOptions): Promise<SocketConnection>;
+  /** Connect, write one frame, collect its answer, close: one call, one crossing of a bridge. */
+  exchange?(options: SocketExchangeOptions): Promise<SocketExchangeResult>;
+  /**
+   * Runs the frames' exchanges in order and stops after the first one whose answer is missing or
+   * whose status is not 200. Resolves with one result per exchange that ran (the last one is the
+   * failure, if any).
+   */
+  sequence?(options: SocketSequenceOptions): Promise<SocketExchangeResult[]>;
 }
 
 // --- Files ----------------------------------------------------------------------------------------
