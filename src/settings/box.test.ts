@@ -2,11 +2,13 @@ import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { localKey } from "../bloc/launguage/launguage_bloc";
 import { createNodeFiles } from "../platform/node/files";
 import { type FilesPort, PortError } from "../platform/ports";
+import { BOX_NAME } from "../startup";
 import { configureDebugLog } from "../utils/log";
 import { type Box, SettingsStore } from "./box";
-import { crc32, encodeFrame } from "./frame";
+import { crc32, decodeFrames, encodeFrame } from "./frame";
 
 let dataDir: string;
 let files: FilesPort;
@@ -31,7 +33,7 @@ const boxPath = () => join(documents(), "morvane.box");
 const compactionPath = () => join(documents(), "morvane.boxc");
 
 async function open(port: FilesPort = files): Promise<Box> {
-  const box = await new SettingsStore(port).openBox("Morvane");
+  const box = await new SettingsStore(port).openBox(BOX_NAME);
   opened.push(box);
   return box;
 }
@@ -272,6 +274,22 @@ describe("a failed write", () => {
     await close(box);
     expect((await open()).get("local", "-")).toBe("en");
   });
+  it("never lengthens a file that is shorter than the box knew it", async () => {
+    const port = faultyFiles();
+    const box = await open(port);
+    await box.put("other", "x");
+    await box.put("local", "en");
+    await truncate(boxPath(), 0);
+
+    port.failAppends = 1;
+    await expect(box.put("local", "zh_CN")).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(await boxBytes()).toEqual(new Uint8Array(0));
+    await box.put("local", "zh_CN");
+    expect(await boxBytes()).toEqual(zh);
+    await close(box);
+    const again = await open();
+    expect([again.get("local", "-"), again.get("other", "-")]).toEqual(["zh_CN", "-"]);
+  });
 });
 
 describe("recovering a damaged box file", () => {
@@ -406,6 +424,25 @@ describe("compaction", () => {
     expect(await readdir(documents())).not.toContain("morvane.boxc");
   });
 
+  it("copies only frames found where the box put them, and reads a changed file again", async () => {
+    const box = await open();
+    await box.put("other", "x");
+    await box.put("local", "en");
+    // The same frames the other way round: each offset the box knows now lands in another frame.
+    const swapped = concat(en, encodeFrame("other", "x"));
+    await writeFile(boxPath(), swapped);
+
+    await expect(box.compact()).rejects.toThrow("Could not compact box: morvane.box does not hold the frame of other.");
+    expect(await boxBytes()).toEqual(swapped);
+    await box.put("last", "y");
+    expect(await boxBytes()).toEqual(concat(swapped, encodeFrame("last", "y")));
+    await box.compact();
+    expect(await boxBytes()).toEqual(concat(swapped, encodeFrame("last", "y")));
+    await box.put("local", "zh_CN");
+    await box.compact();
+    expect(await boxBytes()).toEqual(concat(encodeFrame("other", "x"), encodeFrame("last", "y"), zh));
+  });
+
   it("that fails after a write logs the failure and the write still succeeds", async () => {
     const box = await open();
     for (let index = 0; index < 61; index++) await box.put("local", alternate(index));
@@ -413,5 +450,157 @@ describe("compaction", () => {
     await expect(box.put("local", "en")).resolves.toBeUndefined();
     expect(log).toEqual(["Could not compact box: Unexpected EOF."]);
     expect(box.get("local", "-")).toBe("en");
+  });
+});
+
+type FaultMode = "answer lost" | "not performed";
+
+/**
+ * The Node files with a host that goes away: the box's file operations are counted from `arm` on,
+ * and from operation number `at` on `down` of them fail. In "answer lost" the first of them is
+ * carried out and only its answer fails (the host died right after it); in "not performed" none
+ * is. The lock is left alone: the page takes it again when the host is back.
+ */
+function lossyFiles(real: FilesPort) {
+  let fault: { at: number; down: number; mode: FaultMode } | null = null;
+  let calls = 0;
+  const lossy = <T, R>(operation: (options: T) => Promise<R>) => {
+    return async (options: T): Promise<R> => {
+      const index = ++calls;
+      const failing = fault !== null && index >= fault.at && index < fault.at + fault.down;
+      if (failing && (fault?.mode === "not performed" || index > (fault?.at ?? 0))) {
+        throw new PortError("EHOSTDOWN", "The host went away");
+      }
+      const result = await operation(options);
+      if (failing) throw new PortError("EHOSTDOWN", "The host went away");
+      return result;
+    };
+  };
+  const port: FilesPort = {
+    exists: lossy((options) => real.exists(options)),
+    read: lossy((options) => real.read(options)),
+    append: lossy((options) => real.append(options)),
+    truncate: lossy((options) => real.truncate(options)),
+    rename: lossy((options) => real.rename(options)),
+    delete: lossy((options) => real.delete(options)),
+    lock: (options) => real.lock(options),
+  };
+  return {
+    port,
+    /** Starts counting operations; `at` counts from 1. */
+    arm(next: { at: number; down: number; mode: FaultMode }) {
+      fault = next;
+      calls = 0;
+    },
+    /** The host is back: nothing fails any more. Answers how many operations were counted. */
+    disarm(): number {
+      fault = null;
+      return calls;
+    },
+  };
+}
+
+describe("a host that goes away in the middle of a write or a compaction", () => {
+  const alternate = (index: number) => (index % 2 === 0 ? "zh_CN" : "en");
+  /** 61 frames of the language key, as 61 choices leave the box: the next write compacts it. */
+  const sixtyOneChoices = Array.from({ length: 61 }, (_, index) => encodeFrame(localKey, alternate(index)));
+
+  interface Scenario {
+    name: string;
+    seed: Uint8Array[];
+    /** The values the seed holds, as acknowledged writes of an earlier run. */
+    seeded: [string, string][];
+    puts: [string, string][];
+    /** Writes after the host is back, before the box is closed. */
+    after: [string, string][];
+  }
+
+  const scenarios: Scenario[] = [
+    {
+      name: "several keys",
+      seed: [encodeFrame("a", "a0"), encodeFrame("b", "b0"), ...sixtyOneChoices],
+      seeded: [
+        ["a", "a0"],
+        ["b", "b0"],
+        [localKey, "zh_CN"],
+      ],
+      puts: [
+        [localKey, "en"],
+        ["a", "a1"],
+        ["c", "c1"],
+        ["b", "b1"],
+        [localKey, "zh_CN"],
+        ["a", "a2"],
+        ["d", "d1"],
+      ],
+      after: [["e", "e1"]],
+    },
+    {
+      name: "the app's language box",
+      seed: sixtyOneChoices,
+      seeded: [[localKey, "zh_CN"]],
+      puts: [
+        [localKey, "en"],
+        [localKey, "zh_CN"],
+        [localKey, "en"],
+        [localKey, "en"],
+      ],
+      after: [],
+    },
+  ];
+
+  /** One run: the seeded box, the writes with the fault armed, the host back, then a fresh reopen. */
+  async function survive(scenario: Scenario, fault: { at: number; down: number; mode: FaultMode }) {
+    await writeBox(...scenario.seed);
+    const lossy = lossyFiles(files);
+    const box = await open(lossy.port);
+    expect(box.name).toBe(BOX_NAME.toLowerCase());
+    const acknowledged = new Map(scenario.seeded);
+    lossy.arm(fault);
+    const results = await Promise.allSettled(scenario.puts.map(([key, value]) => box.put(key, value)));
+    results.forEach((result, index) => {
+      const [key, value] = scenario.puts[index] as [string, string];
+      if (result.status === "fulfilled") acknowledged.set(key, value);
+    });
+    const operations = lossy.disarm();
+    for (const [key, value] of scenario.after) {
+      await box.put(key, value);
+      acknowledged.set(key, value);
+    }
+    const where = `${scenario.name}, ${fault.mode} at operation ${fault.at}, host down for ${fault.down}`;
+    for (const [key, value] of acknowledged) expect(box.get(key, "-"), where).toBe(value);
+    await close(box);
+
+    const bytes = await boxBytes();
+    expect(decodeFrames(bytes).end, where).toBe(bytes.length);
+    log = [];
+    const again = await open(createNodeFiles({ dataDir }));
+    for (const [key, value] of acknowledged) expect(again.get(key, "-"), `${where}: ${key}`).toBe(value);
+    expect(again.entries, where).toBe(acknowledged.size);
+    expect(log, where).toEqual([]);
+    await close(again);
+    return { operations, fired: operations >= fault.at, checked: acknowledged.size };
+  }
+
+  describe.each(scenarios)("with $name", (scenario) => {
+    it.each<[FaultMode, number]>([
+      ["answer lost", 1],
+      ["answer lost", 2],
+      ["answer lost", 4],
+      ["not performed", 1],
+      ["not performed", 3],
+    ])("keeps every acknowledged value when an operation's %s, the host down for %i", async (mode, down) => {
+      // Every operation of the run gets its turn, up to the first run in which nothing failed.
+      let steps = 0;
+      for (let at = 1; ; at++) {
+        const run = await survive(scenario, { at, down, mode });
+        if (!run.fired) break;
+        steps++;
+      }
+      // Without a fault: one append per write, and the compaction's read, delete, append and rename.
+      const clean = await survive(scenario, { at: Number.POSITIVE_INFINITY, down: 0, mode });
+      expect(clean.operations).toBe(scenario.puts.length + 4);
+      expect(steps).toBe(clean.operations);
+    });
   });
 });

@@ -8,7 +8,7 @@
 
 import type { FileLock, FileRef, FilesPort } from "../platform/ports";
 import { debugLog } from "../utils/log";
-import { type BoxValue, decodeFrames, encodeFrame, type FrameKey } from "./frame";
+import { type BoxValue, decodeFrames, encodeFrame, type FrameKey, readFrame } from "./frame";
 
 /** Compaction runs after a write once more than this many frames in the file are superseded... */
 const COMPACTION_DELETED_ENTRIES = 60;
@@ -49,8 +49,13 @@ export class Box {
   private deletedEntries = 0;
   /** Length of the file's accepted frames: where the next frame goes. */
   private writePosition = 0;
-  /** Set when a failed write may have left bytes after `writePosition` that are still to be cut. */
-  private tailDirty = false;
+  /**
+   * Set when the file may no longer be what the layout above describes: a file operation failed
+   * without telling whether it was carried out. The file is read again before the next write.
+   * `end`, when known, is where the good frames end; anything after it comes from a write that
+   * failed and is cut off.
+   */
+  private reread: { end?: number } | null = null;
   private queue: Promise<void> = Promise.resolve();
   private closing?: Promise<void>;
 
@@ -96,18 +101,64 @@ export class Box {
       bytes = new Uint8Array(0);
     }
 
+    const end = this.adopt(bytes);
+    if (end < bytes.length) {
+      debugLog("Recovering corrupted box.");
+      await files.truncate({ ...paths.box, length: end });
+    }
+  }
+
+  /**
+   * Takes the layout of the box from the file's bytes: every accepted frame up to the first bad
+   * one, or up to `end` when that is where a frame ends. Answers where the kept frames end.
+   */
+  private adopt(bytes: Uint8Array, end?: number): number {
     const decoded = decodeFrames(bytes);
-    for (const { frame, offset, length } of decoded.frames) {
+    let frames = decoded.frames;
+    let kept = decoded.end;
+    if (end !== undefined && end < kept) {
+      const cut = frames.findIndex((frame) => frame.offset === end);
+      // Otherwise the file is not laid out as the box knew it: it keeps all it holds.
+      if (cut >= 0) {
+        frames = frames.slice(0, cut);
+        kept = end;
+      }
+    }
+    this.stored.clear();
+    this.deletedEntries = 0;
+    for (const { frame, offset, length } of frames) {
       const previous = this.stored.get(frame.key);
       if (previous !== undefined) this.deletedEntries++;
       if (frame.deleted) this.stored.delete(frame.key);
       else this.stored.set(frame.key, { value: frame.value, offset, length });
     }
-    this.writePosition = decoded.end;
-    if (decoded.end < bytes.length) {
-      debugLog("Recovering corrupted box.");
-      await files.truncate({ ...paths.box, length: decoded.end });
-    }
+    this.writePosition = kept;
+    return kept;
+  }
+
+  /**
+   * Reads the box file again and rebuilds the layout from it, cutting off what failed writes left
+   * behind. A cut goes only to a length the file was just seen to have, so it never extends it.
+   * Rejects (and the box stays due for another reading) when the file cannot be read or cut.
+   */
+  private async readAgain(): Promise<void> {
+    const reread = this.reread;
+    if (reread === null) return;
+    const { files, paths } = this;
+    const bytes = (await readIfPresent(files, paths.box)) ?? new Uint8Array(0);
+    const end = this.adopt(bytes, reread.end);
+    // From here the good frames' end is known, whatever happens to the cut.
+    this.reread = { end };
+    if (end < bytes.length) await files.truncate({ ...paths.box, length: end });
+    this.reread = null;
+  }
+
+  /** Reads the file again at once after an operation that failed; failing that, before the next write. */
+  private async readAgainSoon(end?: number): Promise<void> {
+    this.reread = end === undefined ? {} : { end };
+    await this.readAgain().catch((error: unknown) => {
+      debugLog(`settings: ${this.paths.box.name} is read again before the next write:`, error);
+    });
   }
 
   /** The value of `key`, or `undefined` when the key has no live frame. Answers from memory. */
@@ -151,6 +202,8 @@ export class Box {
     else waiting.push(write);
     return this.enqueue(async () => {
       try {
+        // A write goes only onto a layout that matches the file.
+        await this.readAgain();
         await this.appendFrame(key, write.value, frame);
       } finally {
         this.settlePending(key, write);
@@ -175,13 +228,21 @@ export class Box {
    */
   compact(): Promise<void> {
     if (this.closing !== undefined) return Promise.reject(new Error(`The box "${this.name}" is closed.`));
-    return this.enqueue(() => this.compactNow());
+    return this.enqueue(async () => {
+      await this.readAgain();
+      await this.compactNow();
+    });
   }
 
-  /** Waits for the queued writes, then releases the box's lock. The store forgets the box. */
+  /**
+   * Waits for the queued writes, cuts off what a failed write may have left in the file (when the
+   * file lets it), then releases the box's lock. The store forgets the box.
+   */
   close(): Promise<void> {
     this.closing ??= (async () => {
       await this.queue;
+      // What a failed write may have left in the file goes before the box is let go, if it can.
+      await this.readAgain().catch(() => undefined);
       try {
         await this.lock.release();
       } finally {
@@ -208,21 +269,11 @@ export class Box {
   private async appendFrame(key: FrameKey, value: BoxValue, frame: Uint8Array): Promise<void> {
     const { files, paths } = this;
     const offset = this.writePosition;
-    if (this.tailDirty) {
-      await files.truncate({ ...paths.box, length: offset });
-      this.tailDirty = false;
-    }
     try {
       await files.append({ ...paths.box, bytes: frame });
     } catch (error) {
-      // Part of the frame may have reached the file: cut it off again, now or before the next write.
-      this.tailDirty = true;
-      await files.truncate({ ...paths.box, length: offset }).then(
-        () => {
-          this.tailDirty = false;
-        },
-        () => undefined,
-      );
+      // Some, all or none of the frame may have reached the file: whatever did is cut off again.
+      await this.readAgainSoon(offset);
       throw error;
     }
     this.writePosition = offset + frame.length;
@@ -238,15 +289,26 @@ export class Box {
 
   private async compactNow(): Promise<void> {
     const { files, paths } = this;
-    if (this.tailDirty) {
-      await files.truncate({ ...paths.box, length: this.writePosition });
-      this.tailDirty = false;
-    }
     const bytes = await files.read(paths.box);
     const live = [...this.stored.entries()].sort(([, a], [, b]) => a.offset - b.offset);
     let size = 0;
-    for (const [, entry] of live) {
-      if (entry.offset + entry.length > bytes.length) throw new Error("Could not compact box: Unexpected EOF.");
+    for (const [key, entry] of live) {
+      if (entry.offset + entry.length > bytes.length) {
+        this.reread = {};
+        throw new Error("Could not compact box: Unexpected EOF.");
+      }
+      // Only a frame that is really there, whole and holding what the box holds, is copied.
+      const read = readFrame(bytes.subarray(0, entry.offset + entry.length), entry.offset);
+      const holds =
+        read.kind === "frame" &&
+        read.length === entry.length &&
+        read.frame.key === key &&
+        !read.frame.deleted &&
+        Object.is(read.frame.value, entry.value);
+      if (!holds) {
+        this.reread = {};
+        throw new Error(`Could not compact box: ${paths.box.name} does not hold the frame of ${String(key)}.`);
+      }
       size += entry.length;
     }
     const compacted = new Uint8Array(size);
@@ -260,9 +322,16 @@ export class Box {
     try {
       await files.delete(paths.compaction);
       await files.append({ ...paths.compaction, bytes: compacted });
-      await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
     } catch (error) {
       await files.delete(paths.compaction).catch(() => undefined);
+      throw error;
+    }
+    try {
+      await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
+    } catch (error) {
+      // The box file is now the old one or the compacted one, both whole: the file tells which.
+      await files.delete(paths.compaction).catch(() => undefined);
+      await this.readAgainSoon();
       throw error;
     }
     live.forEach(([, entry], index) => {
