@@ -1,6 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { localKey } from "../bloc/launguage/launguage_bloc";
 import { createNodeFiles } from "../platform/node/files";
@@ -602,5 +604,88 @@ describe("a host that goes away in the middle of a write or a compaction", () =>
       expect(clean.operations).toBe(scenario.puts.length + 4);
       expect(steps).toBe(clean.operations);
     });
+  });
+});
+
+describe("a damaged tail that the file system will not cut", () => {
+  /**
+   * Makes the box file read-only for this process, for real: immutable for root (who ignores
+   * permissions), without write permission for anyone else. Answers how to undo it, or null when
+   * this machine cannot do it.
+   */
+  async function makeReadOnly(path: string): Promise<(() => Promise<void>) | null> {
+    if (process.getuid?.() !== 0) {
+      await chmod(path, 0o444);
+      return () => chmod(path, 0o644);
+    }
+    const attributes = promisify(execFile);
+    try {
+      await attributes("chattr", ["+i", path]);
+    } catch {
+      return null;
+    }
+    return async () => {
+      await attributes("chattr", ["-i", path]);
+    };
+  }
+
+  it("still opens with the frames before it, and the first write it can make cuts the tail", async () => {
+    const tail = zh.subarray(0, 9);
+    await writeBox(en, tail);
+    const port = faultyFiles();
+    port.failTruncates = Number.POSITIVE_INFINITY;
+    const box = await open(port);
+    expect(box.get(localKey, "zh_CN")).toBe("en");
+    expect(log).toContain("Recovering corrupted box.");
+    expect(await boxBytes()).toEqual(concat(en, tail));
+
+    // While the tail stays, nothing is appended behind it, where the next opening would not find it.
+    await expect(box.put(localKey, "zh_CN")).rejects.toMatchObject({ code: "EIO" });
+    expect(box.get(localKey, "-")).toBe("en");
+    expect(await boxBytes()).toEqual(concat(en, tail));
+
+    port.failTruncates = 0;
+    await box.put(localKey, "zh_CN");
+    expect(await boxBytes()).toEqual(concat(en, zh));
+    await close(box);
+    expect((await open()).get(localKey, "-")).toBe("zh_CN");
+  });
+
+  it("that stays uncut fails each write, undoes it in memory and leaves the file as it was", async () => {
+    await writeBox(en, seal([0x02, 0x01]));
+    const port = faultyFiles();
+    port.failTruncates = Number.POSITIVE_INFINITY;
+    const box = await open(port);
+    const before = await boxBytes();
+    const write = box.put(localKey, "zh_CN");
+    expect(box.get(localKey, "-")).toBe("zh_CN");
+    await expect(write).rejects.toThrow();
+    expect(box.get(localKey, "-")).toBe("en");
+    await close(box);
+    expect(await boxBytes()).toEqual(before);
+    expect((await open(port)).get(localKey, "-")).toBe("en");
+  });
+
+  it("on a read-only box file still opens with the frames before it, and changes nothing", async (context) => {
+    const tail = zh.subarray(0, 9);
+    await writeBox(en, tail);
+    const undo = await makeReadOnly(boxPath());
+    if (undo === null) return context.skip("the box file cannot be made read-only here");
+    try {
+      const box = await open();
+      expect(box.get(localKey, "zh_CN")).toBe("en");
+      expect(log[0]).toBe("Recovering corrupted box.");
+      await expect(box.put(localKey, "zh_CN")).rejects.toMatchObject({
+        code: expect.stringMatching(/^E(PERM|ACCES)$/),
+      });
+      expect(box.get(localKey, "-")).toBe("en");
+      await close(box);
+      expect(await boxBytes()).toEqual(concat(en, tail));
+    } finally {
+      await undo();
+    }
+    const box = await open();
+    await box.put(localKey, "zh_CN");
+    expect(await boxBytes()).toEqual(concat(en, zh));
   });
 });

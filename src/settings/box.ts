@@ -51,9 +51,9 @@ export class Box {
   private writePosition = 0;
   /**
    * Set when the file may no longer be what the layout above describes: a file operation failed
-   * without telling whether it was carried out. The file is read again before the next write.
-   * `end`, when known, is where the good frames end; anything after it comes from a write that
-   * failed and is cut off.
+   * without telling whether it was carried out, or a damaged tail could not be cut. The file is
+   * read again before the next write. `end`, when known, is where the good frames end; anything
+   * after it is cut off.
    */
   private reread: { end?: number } | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -104,7 +104,14 @@ export class Box {
     const end = this.adopt(bytes);
     if (end < bytes.length) {
       debugLog("Recovering corrupted box.");
-      await files.truncate({ ...paths.box, length: end });
+      try {
+        await files.truncate({ ...paths.box, length: end });
+      } catch (error) {
+        // A file that cannot be cut now (read-only, say) still serves its good frames; the first
+        // write that can cut it does.
+        this.reread = { end };
+        debugLog(`settings: the damaged end of ${paths.box.name} stays until the next write:`, error);
+      }
     }
   }
 
