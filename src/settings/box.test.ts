@@ -584,6 +584,34 @@ describe("a host that goes away in the middle of a write or a compaction", () =>
     return { operations, fired: operations >= fault.at, checked: acknowledged.size };
   }
 
+  it("restores the compacted copy when a rename took the box file away and stopped there", async () => {
+    // A rename over an existing file done as a delete and a move, the host gone between the two.
+    let broken = true;
+    const port: FilesPort = {
+      exists: (options) => files.exists(options),
+      read: (options) => files.read(options),
+      append: (options) => files.append(options),
+      truncate: (options) => files.truncate(options),
+      delete: (options) => files.delete(options),
+      lock: (options) => files.lock(options),
+      async rename(options) {
+        if (!broken) return files.rename(options);
+        broken = false;
+        await files.delete({ dir: options.dir, name: options.to });
+        throw new PortError("EHOSTDOWN", "The host went away");
+      },
+    };
+    await writeBox(encodeFrame("a", "a0"), ...sixtyOneChoices);
+    const box = await open(port);
+    await box.put(localKey, "en");
+    expect(log).toEqual(["Restoring compacted file.", "The host went away"]);
+    await box.put("b", "b1");
+    expect(await boxBytes()).toEqual(concat(encodeFrame("a", "a0"), en, encodeFrame("b", "b1")));
+    await close(box);
+    const again = await open();
+    expect([again.get("a", "-"), again.get(localKey, "-"), again.get("b", "-")]).toEqual(["a0", "en", "b1"]);
+  });
+
   describe.each(scenarios)("with $name", (scenario) => {
     it.each<[FaultMode, number]>([
       ["answer lost", 1],

@@ -85,22 +85,7 @@ export class Box {
 
   private async load(): Promise<void> {
     const { files, paths } = this;
-    // Both looked up at once: opening is on the way to the first frame.
-    const [found, hasCompaction] = await Promise.all([readIfPresent(files, paths.box), files.exists(paths.compaction)]);
-    let bytes: Uint8Array;
-    if (found !== null) {
-      // A compaction that did not reach its rename; the box file is complete without it.
-      if (hasCompaction) await files.delete(paths.compaction);
-      bytes = found;
-    } else if (hasCompaction) {
-      debugLog("Restoring compacted file.");
-      await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
-      bytes = await files.read(paths.box);
-    } else {
-      await files.append({ ...paths.box, bytes: new Uint8Array(0) });
-      bytes = new Uint8Array(0);
-    }
-
+    const bytes = await this.readBoxFile();
     const end = this.adopt(bytes);
     if (end < bytes.length) {
       debugLog("Recovering corrupted box.");
@@ -113,6 +98,28 @@ export class Box {
         debugLog(`settings: the damaged end of ${paths.box.name} stays until the next write:`, error);
       }
     }
+  }
+
+  /**
+   * The box file's bytes. A leftover compaction file goes when the box file is there, and takes
+   * its place when it is not; with neither, the box file is created empty.
+   */
+  private async readBoxFile(): Promise<Uint8Array> {
+    const { files, paths } = this;
+    // Both looked up at once: opening is on the way to the first frame.
+    const [found, hasCompaction] = await Promise.all([readIfPresent(files, paths.box), files.exists(paths.compaction)]);
+    if (found !== null) {
+      // A compaction that did not reach its rename; the box file is complete without it.
+      if (hasCompaction) await files.delete(paths.compaction);
+      return found;
+    }
+    if (hasCompaction) {
+      debugLog("Restoring compacted file.");
+      await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
+      return await files.read(paths.box);
+    }
+    await files.append({ ...paths.box, bytes: new Uint8Array(0) });
+    return new Uint8Array(0);
   }
 
   /**
@@ -152,7 +159,7 @@ export class Box {
     const reread = this.reread;
     if (reread === null) return;
     const { files, paths } = this;
-    const bytes = (await readIfPresent(files, paths.box)) ?? new Uint8Array(0);
+    const bytes = await this.readBoxFile();
     const end = this.adopt(bytes, reread.end);
     // From here the good frames' end is known, whatever happens to the cut.
     this.reread = { end };
@@ -337,7 +344,7 @@ export class Box {
       await files.rename({ dir: paths.box.dir, from: paths.compaction.name, to: paths.box.name });
     } catch (error) {
       // The box file is now the old one or the compacted one, both whole: the file tells which.
-      await files.delete(paths.compaction).catch(() => undefined);
+      // The compaction file stays until then: it is all there is when the box file went first.
       await this.readAgainSoon();
       throw error;
     }
