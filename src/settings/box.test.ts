@@ -469,13 +469,10 @@ function lossyFiles(real: FilesPort) {
   const lossy = <T, R>(operation: (options: T) => Promise<R>) => {
     return async (options: T): Promise<R> => {
       const index = ++calls;
-      const failing = fault !== null && index >= fault.at && index < fault.at + fault.down;
-      if (failing && (fault?.mode === "not performed" || index > (fault?.at ?? 0))) {
-        throw new PortError("EHOSTDOWN", "The host went away");
-      }
-      const result = await operation(options);
-      if (failing) throw new PortError("EHOSTDOWN", "The host went away");
-      return result;
+      if (fault === null || index < fault.at || index >= fault.at + fault.down) return operation(options);
+      // The host carries out only the operation it dies after.
+      if (fault.mode === "answer lost" && index === fault.at) await operation(options);
+      throw new PortError("EHOSTDOWN", "The host went away");
     };
   };
   const port: FilesPort = {
