@@ -14,12 +14,22 @@ import { Command, HEADER_LENGTH, STATUS_OK } from "../utils/protocol";
 import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 
 /** Where a recording socket reports each finished exchange. */
-export type ExchangeSink = (record: { command: number; outcome: number; runCount: number | null }) => void;
+export interface ExchangeRecord {
+  command: number;
+  outcome: number;
+  /** The run counter an accepted information answer carried. */
+  runCount: number | null;
+  /** The serial number an accepted information answer carried. */
+  serial: string | null;
+}
+
+export type ExchangeSink = (record: ExchangeRecord) => void;
 
 const COMMAND_OFFSET = 4;
 const STATUS_OFFSET = 4;
-/** Bytes of an answer that the history reads (status, result code, run counter). */
-const KEPT = HEADER_LENGTH + 4;
+/** Bytes of an answer that the history reads (status, result code, the information payload). */
+const KEPT = HEADER_LENGTH + 40;
+const SERIAL_OFFSET = HEADER_LENGTH + 20;
 
 /** Four bytes little-endian, unsigned. */
 export function counterOf(bytes: ArrayLike<number>, offset: number): number {
@@ -58,13 +68,26 @@ function runCountOf(command: number, answer: ArrayLike<number> | undefined): num
   return counterOf(answer, HEADER_LENGTH);
 }
 
+/** The serial of an accepted information answer: 20 bytes of 7-bit text, NULs removed. */
+function serialOf(command: number, answer: ArrayLike<number> | undefined): string | null {
+  if (command !== Command.deviceInfo || answer === undefined || answer.length < KEPT) return null;
+  if (answer[STATUS_OFFSET] !== STATUS_OK) return null;
+  let text = "";
+  for (let i = SERIAL_OFFSET; i < KEPT; i++) {
+    const value = answer[i] as number;
+    if (value > 127) return null;
+    if (value !== 0) text += String.fromCharCode(value);
+  }
+  return text === "" ? null : text;
+}
+
 function report(sink: ExchangeSink, frame: ArrayLike<number>, answer: ArrayLike<number> | undefined): void {
   const command = frame.length > COMMAND_OFFSET ? (frame[COMMAND_OFFSET] as number) : -1;
   const outcome = outcomeOf(answer);
   // Firmware chunks go by the hundred: an accepted one is not worth an entry of its own.
   if (command === Command.firmwareChunk && outcome === OUTCOME_OK) return;
   try {
-    sink({ command, outcome, runCount: runCountOf(command, answer) });
+    sink({ command, outcome, runCount: runCountOf(command, answer), serial: serialOf(command, answer) });
   } catch {
     // The history is a bystander: whatever happens there stays there.
   }

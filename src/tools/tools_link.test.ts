@@ -10,12 +10,12 @@ import { Command } from "../utils/protocol";
 import { ControllerLink, ReadFailure, readController } from "./controller_link";
 import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { planRestore, runRestore } from "./profile";
-import { recordingSocketPort } from "./recording_socket";
+import { type ExchangeRecord, recordingSocketPort } from "./recording_socket";
 
 const ANSWER_MS = 300;
 let source: Simulator;
 let target: Simulator;
-const recorded: { command: number; outcome: number; runCount: number | null }[] = [];
+const recorded: ExchangeRecord[] = [];
 const mids = { mid: 1 };
 const link = new ControllerLink(mids);
 
@@ -60,13 +60,15 @@ describe("the recording socket", () => {
     if (fault) source.injectFault({ ...fault, command: Command.openDoor, count: 1 });
     const result = await link.send(Command.openDoor);
     expect(result.outcome).toBe(outcome);
-    expect(recorded).toEqual([{ command: Command.openDoor, outcome, runCount: null }]);
+    expect(recorded).toEqual([{ command: Command.openDoor, outcome, runCount: null, serial: null }]);
   });
 
-  it("reads the whole four-byte counter from an information answer", async () => {
+  it("reads the serial and the whole four-byte counter from an information answer", async () => {
     pointAt(source);
     await link.send(Command.deviceInfo);
-    expect(recorded).toEqual([{ command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 70_000 }]);
+    expect(recorded).toEqual([
+      { command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 70_000, serial: "MVSOURCE0001" },
+    ]);
   });
 });
 
