@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { messagesEn as en } from "../src/generated/intl/messages_en";
 import { toolsMessagesEn as t } from "../src/tools/l10n/messages_tools_en";
 import { type AppOptions, type AppUnderTest, screenshot, startApp } from "./fixtures";
-import { leavePage, until } from "./helpers";
+import { leavePage } from "./helpers";
 
 const FIRST = "MV2408A50001";
 const SECOND = "MV2408A50002";
@@ -63,7 +63,9 @@ describe("installer tools", () => {
     await openTools(page);
     await takeSnapshot(page);
     // The next controller comes with the factory settings.
-    phone.simulatorOf(SECOND).setParameters({ openSpeed: 2, closeSpeed: 1, delayAutoClose: 0, ledStatusRun: 0, direction: 0 });
+    phone
+      .simulatorOf(SECOND)
+      .setParameters({ openSpeed: 2, closeSpeed: 1, delayAutoClose: 0, ledStatusRun: 0, direction: 0 });
     await leavePage(page, t.installer_tools);
     phone.join(SECOND);
     await page.getByText(SECOND).first().waitFor();
@@ -133,6 +135,6 @@ describe("installer tools", () => {
     await page.getByText(t.service_due_detail.replace("%s", "2000")).waitFor();
     await page.getByRole("button", { name: t.service_now }).click();
     await page.getByText(t.service_recorded.replace("%s", "2500")).waitFor();
-    await until(async () => (await page.getByText(t.service_next_due.replace("%s", "4500")).count()) > 0, "the next mark");
+    await page.getByText(t.service_next_due.replace("%s", "4500")).waitFor();
   });
 });
