@@ -12,6 +12,8 @@ import { WebCodeScanner } from "./platform/web/code_scanner";
 import { WebFileChooser } from "./platform/web/file_chooser";
 import { routePages } from "./route_pages";
 import { AppRoot, type NativeSide, prepareApplication } from "./startup";
+import { HistoryFeed } from "./tools/history_feed";
+import { recordingSocketPort } from "./tools/recording_socket";
 import type { PlatformApi } from "./ui/platform_context";
 import { configureTransport } from "./utils/communication";
 
@@ -34,14 +36,27 @@ async function main(root: HTMLElement): Promise<void> {
   const remote = createRemotePlatform({ url });
   await remote.ready;
   performance.mark("morvane:native-ready");
-  configureTransport({ socket: remote.socket });
+  // Every exchange is noted for the installer tools' service history.
+  const feed = new HistoryFeed();
+  configureTransport({ socket: recordingSocketPort(remote.socket, feed.sink) });
   const native: NativeSide = { ...remote, fileChooser: new WebFileChooser() };
-  const { box } = await prepareApplication(native, routePages);
+  const { box, router } = await prepareApplication(native, routePages);
   performance.mark("morvane:box-open");
   const app = new AppRoot(native, box);
   // The stored language's texts are ready for the first frame.
   await S.load(app.launguageBloc.state);
   addEventListener("pagehide", () => void app.dispose());
+  // The installer tools load after the first frame, in a chunk of their own.
+  void import("./tools/start").then(({ startInstallerTools }) =>
+    startInstallerTools({
+      router,
+      sql: native.sql,
+      feed,
+      cmdBloc: app.cmdBloc,
+      appBloc: app.appBloc,
+      fileChooser: native.fileChooser,
+    }),
+  );
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
   const platform: PlatformApi = {
     operatingSystem: native.platform.operatingSystem(),

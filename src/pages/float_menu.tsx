@@ -2,7 +2,8 @@
 // answers a route path; the shell navigates.
 
 import type { CSSProperties, ReactNode } from "react";
-import { useS } from "../ui/localization";
+import { useMenuExtensions } from "../ui/extensions";
+import { useLocaleName, useS } from "../ui/localization";
 import { useCloseRoute } from "../ui/navigator";
 import { useScreen } from "../ui/screen";
 
@@ -115,7 +116,8 @@ export function CustomPaint(props: {
 // One painter for the app: it holds no per-menu state.
 const trianglePainter = new TrianglePainter();
 
-export type MenuRoute = "/paraWizard" | "/setLanguage" | "/version";
+/** The menu's own routes, and those of the items that features add at its end. */
+export type MenuRoute = "/paraWizard" | "/setLanguage" | "/version" | (string & {});
 
 const itemText: CSSProperties = {
   color: "#222222",
@@ -140,6 +142,8 @@ const divider: CSSProperties = { height: 1, background: "#EEEEEE", margin: "6px 
  */
 export function FloatMenu(props: { close?: (path?: MenuRoute) => void }) {
   const s = useS();
+  const localeName = useLocaleName();
+  const extensions = useMenuExtensions();
   const screen = useScreen();
   const closeRoute = useCloseRoute();
   const close = props.close ?? ((path?: MenuRoute) => closeRoute(path));
@@ -203,6 +207,20 @@ export function FloatMenu(props: { close?: (path?: MenuRoute) => void }) {
         >
           {s.version_msg}
         </button>
+        {extensions.map((item) => (
+          <div key={item.path}>
+            <div style={divider} />
+            <button
+              type="button"
+              role="menuitem"
+              data-testid={item.testId}
+              style={{ ...itemText, display: "block", width: "100%" }}
+              onClick={() => close(item.path)}
+            >
+              {item.label(localeName)}
+            </button>
+          </div>
+        ))}
       </div>
     </div>
   );

@@ -17,6 +17,7 @@ import { messagesEn } from "../generated/intl/messages_en";
 import { S } from "../generated/l10n";
 import { assetUrl, precacheAsset } from "../ui/assets";
 import { clock } from "../ui/clock";
+import { CounterAccessory } from "../ui/extensions";
 import { useS } from "../ui/localization";
 import { useNavigator } from "../ui/navigator";
 import { PageView } from "../ui/page_view";
@@ -278,6 +279,7 @@ export function HomePage() {
               </span>
               <RefreshIcon />
             </button>
+            <CounterAccessory serial={state.deviceSn} />
             <div style={rowDivider} />
             <button
               type="button"

@@ -1,0 +1,121 @@
+// The service history of the connected controller, newest first, filtered by kind.
+
+import { useEffect, useState } from "react";
+import { commandName, outcomeText } from "../../tools/field_labels";
+import type { HistoryEntry, HistoryFilter } from "../../tools/history";
+import { isFailure } from "../../tools/history";
+import { fill } from "../../tools/l10n/tools_l10n";
+import { useLocaleName, useS } from "../../ui/localization";
+import { colors } from "../../ui/theme";
+import {
+  caption,
+  card,
+  fieldsetReset,
+  formatTime,
+  toolsGreen,
+  useTools,
+  useToolsText,
+  visuallyHidden,
+} from "./tools_context";
+
+const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];
+
+export function HistorySection(props: { serial: string }) {
+  const t = useToolsText();
+  const s = useS();
+  const localeName = useLocaleName();
+  const tools = useTools();
+  const [filter, setFilter] = useState<HistoryFilter>("all");
+  const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
+  const [lastService, setLastService] = useState<{ at: number; count: number } | null>(null);
+
+  useEffect(() => {
+    if (props.serial === "") return;
+    let live = true;
+    void tools.listHistory(props.serial, filter).then((list) => live && setEntries(list));
+    void tools.plan(props.serial).then((plan) => {
+      if (live && plan.lastServiceAt !== null && plan.lastServiceCount !== null) {
+        setLastService({ at: plan.lastServiceAt, count: plan.lastServiceCount });
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [tools, props.serial, filter]);
+
+  if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
+  const labels: Record<HistoryFilter, string> = {
+    all: t.filter_all,
+    operation: t.filter_operation,
+    settings: t.filter_settings,
+    pairing: t.filter_pairing,
+    firmware: t.filter_firmware,
+    failures: t.filter_failures,
+  };
+  return (
+    <div>
+      <div style={{ ...card, fontSize: 14 }}>
+        {lastService
+          ? fill(t.last_service, formatTime(lastService.at, localeName), lastService.count)
+          : t.never_serviced}
+      </div>
+      <fieldset style={{ ...fieldsetReset, display: "flex", flexWrap: "wrap", gap: 6, margin: "12px 12px 0" }}>
+        <legend style={visuallyHidden}>{t.tools_history}</legend>
+        {FILTERS.map((id) => (
+          <button
+            key={id}
+            type="button"
+            aria-pressed={filter === id}
+            onClick={() => setFilter(id)}
+            style={{
+              border: `1px solid ${filter === id ? toolsGreen : "#9E9E9E"}`,
+              background: filter === id ? toolsGreen : colors.white,
+              color: filter === id ? colors.white : colors.text,
+              borderRadius: 16,
+              padding: "6px 12px",
+              fontSize: 13,
+              fontFamily: "inherit",
+              cursor: "pointer",
+              minHeight: 32,
+            }}
+          >
+            {labels[id]}
+          </button>
+        ))}
+      </fieldset>
+      {entries !== null && entries.length === 0 && <p style={{ ...caption, textAlign: "center" }}>{t.history_empty}</p>}
+      <ol style={{ listStyle: "none", padding: 0, margin: 0 }} aria-label={t.tools_history}>
+        {(entries ?? []).map((entry) => (
+          <li
+            key={entry.id}
+            data-testid="history-entry"
+            style={{
+              ...card,
+              marginTop: 6,
+              padding: "8px 14px",
+              display: "flex",
+              justifyContent: "space-between",
+              gap: 8,
+            }}
+          >
+            <div style={{ minWidth: 0 }}>
+              <div style={{ fontSize: 14, fontWeight: 500 }}>{commandName(s, t, entry.command)}</div>
+              <div style={caption}>{formatTime(entry.at, localeName)}</div>
+            </div>
+            <div
+              style={{
+                fontSize: 13,
+                textAlign: "right",
+                color: isFailure(entry.outcome) ? "#B3261E" : toolsGreen,
+                flex: "0 1 45%",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {outcomeText(s, t, entry.outcome)}
+            </div>
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}

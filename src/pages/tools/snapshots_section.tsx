@@ -1,0 +1,203 @@
+// Snapshots: take one of the connected controller, list them, and from each: compare, apply to the
+// connected controller, export; import one from a file.
+
+import { useCallback, useEffect, useState } from "react";
+import { fill } from "../../tools/l10n/tools_l10n";
+import { shareOrDownload } from "../../tools/share";
+import type { Snapshot } from "../../tools/snapshot";
+import { ReadFailure } from "../../tools/tools_service";
+import { useLocaleName, useS } from "../../ui/localization";
+import { useMessageBar } from "../../ui/message_bar";
+import { useNavigator } from "../../ui/navigator";
+import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
+import { ComparePage } from "./compare_page";
+import { RestorePage } from "./restore_page";
+import {
+  caption,
+  card,
+  dangerButton,
+  formatTime,
+  primaryButton,
+  secondaryButton,
+  ToolsScope,
+  useTools,
+  useToolsText,
+} from "./tools_context";
+
+export function SnapshotsSection(props: { serial: string }) {
+  const t = useToolsText();
+  const s = useS();
+  const localeName = useLocaleName();
+  const tools = useTools();
+  const nav = useNavigator();
+  const bar = useMessageBar();
+  const [snapshots, setSnapshots] = useState<Snapshot[] | null>(null);
+  const [note, setNote] = useState("");
+  const [busy, setBusy] = useState(false);
+  const connected = props.serial !== "";
+
+  const reload = useCallback(() => {
+    void tools.snapshots.list().then(setSnapshots);
+  }, [tools]);
+  useEffect(reload, [reload]);
+
+  const take = async () => {
+    setBusy(true);
+    try {
+      await tools.takeSnapshot(note);
+      setNote("");
+      bar.show(t.snapshot_taken);
+      reload();
+    } catch (error) {
+      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
+      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const importFile = async () => {
+    const result = await tools
+      .importFile()
+      .catch((error: unknown) => ({ ok: false as const, problem: "invalid" as const, detail: String(error) }));
+    if (result === null) return;
+    if (result.ok) {
+      bar.show(t.snapshot_imported);
+      reload();
+      return;
+    }
+    const messages = {
+      too_large: t.import_too_large,
+      not_json: t.import_not_json,
+      wrong_format: t.import_wrong_format,
+      wrong_version: t.import_wrong_version,
+      invalid: fill(t.import_invalid, result.detail),
+    };
+    showMsgAlertDialog(nav, { content: messages[result.problem], isSingleBtn: true, confirm: s.i_know });
+  };
+
+  const remove = (snapshot: Snapshot) => {
+    showMsgAlertDialog(nav, {
+      content: t.snapshot_delete_confirm,
+      confirmCallback: () => void tools.snapshots.delete(snapshot.id).then(reload),
+    });
+  };
+
+  const exportOne = (snapshot: Snapshot) => {
+    const file = tools.exportFile(snapshot);
+    void shareOrDownload(file.name, file.text, "application/json");
+  };
+
+  const compareWithOther = (snapshot: Snapshot) => {
+    void nav.push(
+      <ToolsScope service={tools}>
+        <ComparePage left={snapshot} />
+      </ToolsScope>,
+    );
+  };
+
+  return (
+    <div>
+      <section style={card} aria-label={t.snapshot_take}>
+        {connected ? (
+          <>
+            <label style={{ display: "block", ...caption, marginBottom: 6 }} htmlFor="snapshot-note">
+              {t.snapshot_note}
+            </label>
+            <input
+              id="snapshot-note"
+              value={note}
+              maxLength={500}
+              onChange={(event) => setNote(event.target.value)}
+              style={{
+                width: "100%",
+                boxSizing: "border-box",
+                fontSize: 15,
+                padding: "8px 10px",
+                border: "1px solid #9E9E9E",
+                borderRadius: 6,
+                marginBottom: 10,
+                fontFamily: "inherit",
+              }}
+            />
+            <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
+              <button type="button" style={primaryButton} disabled={busy} onClick={() => void take()}>
+                {t.snapshot_take}
+              </button>
+              <button type="button" style={secondaryButton} onClick={() => void importFile()}>
+                {t.snapshot_import}
+              </button>
+            </div>
+          </>
+        ) : (
+          <div style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
+            <p style={{ ...caption, margin: 0, flex: "1 1 160px" }}>{t.tools_not_connected}</p>
+            <button type="button" style={secondaryButton} onClick={() => void importFile()}>
+              {t.snapshot_import}
+            </button>
+          </div>
+        )}
+      </section>
+      {snapshots !== null && snapshots.length === 0 && (
+        <p style={{ ...caption, textAlign: "center", marginTop: 24 }}>{t.snapshot_none}</p>
+      )}
+      <ul style={{ listStyle: "none", margin: 0, padding: 0 }} aria-label={t.tools_snapshots}>
+        {(snapshots ?? []).map((snapshot) => (
+          <li key={snapshot.id} style={card} data-testid="snapshot-item">
+            <div style={{ display: "flex", justifyContent: "space-between", gap: 8, alignItems: "baseline" }}>
+              <strong style={{ fontSize: 15, overflowWrap: "anywhere" }}>{snapshot.serial}</strong>
+              <span style={caption}>{formatTime(snapshot.takenAt, localeName)}</span>
+            </div>
+            {snapshot.note !== "" && (
+              <div style={{ fontSize: 14, marginTop: 4, overflowWrap: "anywhere" }}>{snapshot.note}</div>
+            )}
+            <div style={{ ...caption, marginTop: 4 }}>
+              {snapshot.firmware} · {fill(`${t.field_run_count}: %s`, snapshot.runCount)}
+            </div>
+            <div style={{ display: "flex", gap: 6, flexWrap: "wrap", marginTop: 10 }}>
+              {connected && (
+                <button
+                  type="button"
+                  style={secondaryButton}
+                  onClick={() =>
+                    void nav.push(
+                      <ToolsScope service={tools}>
+                        <ComparePage left={snapshot} withLive />
+                      </ToolsScope>,
+                    )
+                  }
+                >
+                  {t.snapshot_compare_live}
+                </button>
+              )}
+              <button type="button" style={secondaryButton} onClick={() => compareWithOther(snapshot)}>
+                {t.snapshot_compare}
+              </button>
+              {connected && (
+                <button
+                  type="button"
+                  style={secondaryButton}
+                  onClick={() =>
+                    void nav.push(
+                      <ToolsScope service={tools}>
+                        <RestorePage snapshot={snapshot} />
+                      </ToolsScope>,
+                    )
+                  }
+                >
+                  {t.snapshot_restore}
+                </button>
+              )}
+              <button type="button" style={secondaryButton} onClick={() => exportOne(snapshot)}>
+                {t.snapshot_export}
+              </button>
+              <button type="button" style={dangerButton} onClick={() => remove(snapshot)}>
+                {t.snapshot_delete}
+              </button>
+            </div>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+// The installer tools: snapshots of a controller's setup (compare, restore, copy, export, import),
+// the service history, the usage chart and the service plan, one tab each.
+
+import { useState } from "react";
+import { useBlocState, useControllers } from "../../bloc/react";
+import { Page } from "../../ui/page";
+import { colors } from "../../ui/theme";
+import { HistorySection } from "./history_section";
+import { ServiceSection } from "./service_section";
+import { SnapshotsSection } from "./snapshots_section";
+import { toolsGreen, useToolsText } from "./tools_context";
+import { UsageSection } from "./usage_section";
+
+export type ToolsTab = "snapshots" | "history" | "usage" | "service";
+
+export function ToolsPage(props: { initialTab?: ToolsTab }) {
+  const t = useToolsText();
+  const { appBloc } = useControllers();
+  const serial = useBlocState(appBloc, (a, b) => a.deviceSn !== b.deviceSn).deviceSn;
+  const [tab, setTab] = useState<ToolsTab>(props.initialTab ?? "snapshots");
+  const tabs: [ToolsTab, string][] = [
+    ["snapshots", t.tools_snapshots],
+    ["history", t.tools_history],
+    ["usage", t.tools_usage],
+    ["service", t.tools_service],
+  ];
+  return (
+    <Page title={t.installer_tools}>
+      <div
+        role="tablist"
+        aria-label={t.installer_tools}
+        style={{
+          display: "flex",
+          background: colors.white,
+          borderBottom: `1px solid ${colors.divider}`,
+          position: "sticky",
+          top: 0,
+          zIndex: 1,
+        }}
+      >
+        {tabs.map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            id={`tools-tab-${id}`}
+            aria-selected={tab === id}
+            aria-controls={`tools-panel-${id}`}
+            onClick={() => setTab(id)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              padding: "12px 4px",
+              border: "none",
+              borderBottom: `3px solid ${tab === id ? toolsGreen : "transparent"}`,
+              background: "none",
+              color: tab === id ? toolsGreen : colors.text,
+              fontWeight: tab === id ? 600 : 400,
+              fontSize: 15,
+              fontFamily: "inherit",
+              cursor: "pointer",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel" id={`tools-panel-${tab}`} aria-labelledby={`tools-tab-${tab}`} style={{ paddingBottom: 24 }}>
+        {tab === "snapshots" && <SnapshotsSection serial={serial} />}
+        {tab === "history" && <HistorySection serial={serial} />}
+        {tab === "usage" && <UsageSection serial={serial} />}
+        {tab === "service" && <ServiceSection serial={serial} />}
+      </div>
+    </Page>
+  );
+}

@@ -1,0 +1,171 @@
+// The run counter over time, and the runs per day, drawn as plain SVG charts.
+
+import { useEffect, useState } from "react";
+import { runsPerDay, type UsagePoint } from "../../tools/tools_service";
+import { useLocaleName } from "../../ui/localization";
+import { caption, card, fieldsetReset, toolsGreen, useTools, useToolsText, visuallyHidden } from "./tools_context";
+
+const WIDTH = 340;
+const HEIGHT = 180;
+const PAD = { left: 48, right: 10, top: 10, bottom: 28 };
+
+function ticks(max: number): number[] {
+  if (max <= 0) return [0];
+  const step = 10 ** Math.floor(Math.log10(max));
+  const nice = max / step > 5 ? step * 2 : max / step > 2 ? step : step / 2;
+  const out: number[] = [];
+  for (let v = 0; v <= max; v += nice) out.push(Math.round(v));
+  return out;
+}
+
+export function CounterChart(props: { points: readonly UsagePoint[]; title: string; localeName: string | undefined }) {
+  const { points } = props;
+  const minAt = points[0]?.at ?? 0;
+  const maxAt = points.at(-1)?.at ?? 1;
+  const minCount = Math.min(...points.map((p) => p.runCount));
+  const maxCount = Math.max(...points.map((p) => p.runCount));
+  const spanAt = Math.max(1, maxAt - minAt);
+  const low = Math.max(0, minCount - Math.ceil((maxCount - minCount) * 0.1));
+  const spanCount = Math.max(1, maxCount - low);
+  const x = (at: number) => PAD.left + ((at - minAt) / spanAt) * (WIDTH - PAD.left - PAD.right);
+  const y = (count: number) => PAD.top + (1 - (count - low) / spanCount) * (HEIGHT - PAD.top - PAD.bottom);
+  const path = points
+    .map((p, i) => `${i === 0 ? "M" : "L"}${x(p.at).toFixed(1)},${y(p.runCount).toFixed(1)}`)
+    .join(" ");
+  const dateText = (at: number) =>
+    new Date(at).toLocaleDateString(props.localeName?.startsWith("zh") ? "zh-CN" : "en-GB", {
+      month: "short",
+      day: "numeric",
+    });
+  return (
+    <figure style={{ margin: 0 }}>
+      <figcaption style={{ fontWeight: 600, fontSize: 14, marginBottom: 6 }}>{props.title}</figcaption>
+      <svg
+        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+        width="100%"
+        role="img"
+        aria-label={`${props.title}: ${minCount} – ${maxCount}`}
+        data-testid="counter-chart"
+      >
+        {[low, Math.round((low + maxCount) / 2), maxCount].map((v) => (
+          <g key={v}>
+            <line x1={PAD.left} x2={WIDTH - PAD.right} y1={y(v)} y2={y(v)} stroke="#E0E0E0" />
+            <text x={PAD.left - 6} y={y(v) + 4} fontSize="11" textAnchor="end" fill="#5F6368">
+              {v}
+            </text>
+          </g>
+        ))}
+        <text x={PAD.left} y={HEIGHT - 8} fontSize="11" fill="#5F6368">
+          {dateText(minAt)}
+        </text>
+        <text x={WIDTH - PAD.right} y={HEIGHT - 8} fontSize="11" fill="#5F6368" textAnchor="end">
+          {dateText(maxAt)}
+        </text>
+        <path d={path} fill="none" stroke={toolsGreen} strokeWidth="2" />
+        {points.map((p) => (
+          <circle key={`${p.at}-${p.runCount}`} cx={x(p.at)} cy={y(p.runCount)} r="3" fill={toolsGreen} />
+        ))}
+      </svg>
+    </figure>
+  );
+}
+
+export function PerDayChart(props: { days: readonly { day: string; runs: number }[]; title: string }) {
+  const max = Math.max(1, ...props.days.map((d) => d.runs));
+  const band = (WIDTH - PAD.left - PAD.right) / Math.max(1, props.days.length);
+  const y = (runs: number) => PAD.top + (1 - runs / max) * (HEIGHT - PAD.top - PAD.bottom);
+  return (
+    <figure style={{ margin: 0 }}>
+      <figcaption style={{ fontWeight: 600, fontSize: 14, marginBottom: 6 }}>{props.title}</figcaption>
+      <svg
+        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+        width="100%"
+        role="img"
+        aria-label={props.title}
+        data-testid="per-day-chart"
+      >
+        {ticks(max).map((v) => (
+          <g key={v}>
+            <line x1={PAD.left} x2={WIDTH - PAD.right} y1={y(v)} y2={y(v)} stroke="#E0E0E0" />
+            <text x={PAD.left - 6} y={y(v) + 4} fontSize="11" textAnchor="end" fill="#5F6368">
+              {v}
+            </text>
+          </g>
+        ))}
+        {props.days.map((d, i) => (
+          <g key={d.day}>
+            <rect
+              x={PAD.left + i * band + band * 0.15}
+              width={band * 0.7}
+              y={y(d.runs)}
+              height={HEIGHT - PAD.bottom - y(d.runs)}
+              fill={toolsGreen}
+            >
+              <title>{`${d.day}: ${d.runs}`}</title>
+            </rect>
+            {(props.days.length <= 7 || i % Math.ceil(props.days.length / 7) === 0) && (
+              <text x={PAD.left + i * band + band / 2} y={HEIGHT - 8} fontSize="10" textAnchor="middle" fill="#5F6368">
+                {d.day.slice(5)}
+              </text>
+            )}
+          </g>
+        ))}
+      </svg>
+    </figure>
+  );
+}
+
+export function UsageSection(props: { serial: string }) {
+  const t = useToolsText();
+  const localeName = useLocaleName();
+  const tools = useTools();
+  const [points, setPoints] = useState<UsagePoint[] | null>(null);
+  const [view, setView] = useState<"counter" | "perDay">("counter");
+
+  useEffect(() => {
+    if (props.serial === "") return;
+    void tools.usage(props.serial).then(setPoints);
+  }, [tools, props.serial]);
+
+  if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
+  if (points === null) return null;
+  if (points.length < 2) return <p style={{ ...caption, ...card }}>{t.usage_too_few}</p>;
+  return (
+    <div style={card}>
+      <fieldset style={{ ...fieldsetReset, display: "flex", gap: 6, marginBottom: 10 }}>
+        <legend style={visuallyHidden}>{t.tools_usage}</legend>
+        {(
+          [
+            ["counter", t.usage_counter],
+            ["perDay", t.usage_per_day],
+          ] as const
+        ).map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            aria-pressed={view === id}
+            onClick={() => setView(id)}
+            style={{
+              flex: 1,
+              border: `1px solid ${toolsGreen}`,
+              background: view === id ? toolsGreen : "#FFFFFF",
+              color: view === id ? "#FFFFFF" : toolsGreen,
+              borderRadius: 8,
+              padding: "8px 6px",
+              fontSize: 14,
+              fontFamily: "inherit",
+              cursor: "pointer",
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </fieldset>
+      {view === "counter" ? (
+        <CounterChart points={points} title={t.usage_counter} localeName={localeName} />
+      ) : (
+        <PerDayChart days={runsPerDay(points)} title={t.usage_per_day} />
+      )}
+    </div>
+  );
+}

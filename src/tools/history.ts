@@ -1,0 +1,207 @@
+// The service history: every command the app sends, with its time, the controller's serial, the
+// command code and its outcome, kept per controller (the newest `limit` entries). Recording never
+// waits for the database: entries are queued and written in batches, and a failed write is logged
+// and dropped, so a command's own feedback never depends on its history.
+
+import type { SqlDatabase, SqlRow } from "../platform/ports";
+import { debugLog } from "../utils/log";
+import { Command } from "../utils/protocol";
+
+export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor";
+
+/** The outcome of a command: the answer's status 200, a refusal's result code, or no answer. */
+export const OUTCOME_OK = 200;
+export const OUTCOME_NO_ANSWER = 0;
+
+export interface HistoryEntryFields {
+  serial: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  command: number;
+  outcome: number;
+  /** The run counter an answer carried (information queries), if any. */
+  runCount?: number | null;
+  detail?: string;
+}
+
+export interface HistoryEntry extends Required<HistoryEntryFields> {
+  id: number;
+  kind: HistoryKind;
+}
+
+/** What the history page can filter by. */
+export type HistoryFilter = "all" | "operation" | "settings" | "pairing" | "firmware" | "failures";
+
+const KIND_OF_COMMAND = new Map<number, HistoryKind>([
+  [Command.openDoor, "operation"],
+  [Command.stopDoor, "operation"],
+  [Command.closeDoor, "operation"],
+  [Command.deviceInfo, "query"],
+  [Command.deviceParameters, "query"],
+  [Command.deviceStatus, "query"],
+  [Command.remoteMatch, "pairing"],
+  [Command.remoteClear, "pairing"],
+  [Command.firmwareParameters, "firmware"],
+  [Command.firmwareChunk, "firmware"],
+  [Command.firmwareCheck, "firmware"],
+]);
+
+/** The kind of a command code: anything that is not an operation, a query, pairing or firmware is a setting. */
+export function kindOfCommand(command: number): HistoryKind {
+  return KIND_OF_COMMAND.get(command) ?? "settings";
+}
+
+export function isFailure(outcome: number): boolean {
+  return outcome !== OUTCOME_OK;
+}
+
+export interface HistoryStoreOptions {
+  /** Entries kept per controller. Default 5000. */
+  limit?: number;
+  /** The longest an entry waits in the queue before it is written. Default 250 ms. */
+  flushDelayMs?: number;
+}
+
+const INSERT_SQL =
+  "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7)";
+const COUNT_SQL = "SELECT COUNT(*) AS n FROM history WHERE serial = ?1";
+const TRIM_SQL =
+  "DELETE FROM history WHERE serial = ?1 AND id <= (SELECT id FROM history WHERE serial = ?1 ORDER BY id DESC LIMIT 1 OFFSET ?2)";
+
+function rowToEntry(row: SqlRow): HistoryEntry {
+  return {
+    id: Number(row.id),
+    serial: String(row.serial),
+    at: Number(row.at),
+    command: Number(row.command),
+    kind: String(row.kind) as HistoryKind,
+    outcome: Number(row.outcome),
+    detail: String(row.detail ?? ""),
+    runCount: row.run_count === null || row.run_count === undefined ? null : Number(row.run_count),
+  };
+}
+
+export class HistoryStore {
+  private readonly limit: number;
+  private readonly flushDelayMs: number;
+  private queue: HistoryEntryFields[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+  /** Rows per serial as last counted, so that the trim runs only when a controller is over its limit. */
+  private readonly counts = new Map<string, number>();
+  private failedWrites = 0;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    options: HistoryStoreOptions = {},
+  ) {
+    this.limit = options.limit ?? 5000;
+    this.flushDelayMs = options.flushDelayMs ?? 250;
+  }
+
+  /** Batches written in vain so far (each logged once). */
+  get failures(): number {
+    return this.failedWrites;
+  }
+
+  /** Queues an entry; returns at once and never throws. */
+  record(entry: HistoryEntryFields): void {
+    if (entry.serial === "") return;
+    this.queue.push(entry);
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined;
+      void this.flush();
+    }, this.flushDelayMs);
+  }
+
+  /** Writes what is queued; resolves once it is written (or its write failed and was logged). */
+  flush(): Promise<void> {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    const batch = this.queue;
+    this.queue = [];
+    this.writing = this.writing.then(() => (batch.length === 0 ? undefined : this.write(batch)));
+    return this.writing;
+  }
+
+  private async write(batch: readonly HistoryEntryFields[]): Promise<void> {
+    try {
+      await this.db.execute({ sql: "BEGIN" });
+      try {
+        for (const entry of batch) {
+          await this.db.execute({
+            sql: INSERT_SQL,
+            params: [
+              entry.serial,
+              entry.at,
+              entry.command,
+              kindOfCommand(entry.command),
+              entry.outcome,
+              entry.detail ?? "",
+              entry.runCount ?? null,
+            ],
+          });
+        }
+        await this.db.execute({ sql: "COMMIT" });
+      } catch (error) {
+        await this.db.execute({ sql: "ROLLBACK" }).catch(() => {});
+        throw error;
+      }
+      const added = new Map<string, number>();
+      for (const entry of batch) added.set(entry.serial, (added.get(entry.serial) ?? 0) + 1);
+      for (const [serial, n] of added) await this.trim(serial, n);
+    } catch (error) {
+      this.failedWrites += 1;
+      debugLog("history write failed:", error instanceof Error ? error.message : error);
+    }
+  }
+
+  /** Drops a controller's oldest entries in one statement once it holds more than the limit. */
+  private async trim(serial: string, added: number): Promise<void> {
+    let count = this.counts.get(serial);
+    if (count === undefined) {
+      const rows = await this.db.query({ sql: COUNT_SQL, params: [serial] });
+      count = Number(rows[0]?.n ?? 0);
+    } else {
+      count += added;
+    }
+    if (count > this.limit) {
+      await this.db.execute({ sql: TRIM_SQL, params: [serial, this.limit] });
+      count = this.limit;
+    }
+    this.counts.set(serial, count);
+  }
+
+  /** A controller's entries, newest first. */
+  async list(options: { serial: string; filter?: HistoryFilter; limit?: number }): Promise<HistoryEntry[]> {
+    await this.flush();
+    const filter = options.filter ?? "all";
+    const limit = options.limit ?? this.limit;
+    let where = "serial = ?1";
+    const params: (string | number)[] = [options.serial];
+    if (filter === "failures") where += ` AND outcome <> ${OUTCOME_OK}`;
+    else if (filter === "operation") where += " AND kind IN ('operation', 'query')";
+    else if (filter !== "all") {
+      where += " AND kind = ?2";
+      params.push(filter);
+    }
+    params.push(limit);
+    const rows = await this.db.query({
+      sql: `SELECT * FROM history WHERE ${where} ORDER BY id DESC LIMIT ?${params.length}`,
+      params,
+    });
+    return rows.map(rowToEntry);
+  }
+
+  /** The run counter as the information answers told it, oldest first. */
+  async counterReads(serial: string): Promise<{ at: number; runCount: number }[]> {
+    await this.flush();
+    const rows = await this.db.query({
+      sql: "SELECT at, run_count FROM history WHERE serial = ?1 AND run_count IS NOT NULL ORDER BY id",
+      params: [serial],
+    });
+    return rows.map((row) => ({ at: Number(row.at), runCount: Number(row.run_count) }));
+  }
+}

@@ -1,0 +1,60 @@
+// Service reminders: each controller has a service interval in runs; a service records the run
+// counter at that moment, and the next one falls due an interval later.
+
+import type { SqlDatabase } from "../platform/ports";
+
+export const DEFAULT_SERVICE_INTERVAL = 50_000;
+
+export interface ServicePlan {
+  serial: string;
+  intervalRuns: number;
+  /** The run counter at the last service, or null when none was recorded. */
+  lastServiceCount: number | null;
+  lastServiceAt: number | null;
+}
+
+/** The counter at which the next service falls due: an interval after the last service (or after 0). */
+export function nextServiceDue(plan: Pick<ServicePlan, "intervalRuns" | "lastServiceCount">): number {
+  return (plan.lastServiceCount ?? 0) + plan.intervalRuns;
+}
+
+/** True once the counter has passed the due mark. */
+export function isServiceDue(plan: Pick<ServicePlan, "intervalRuns" | "lastServiceCount">, runCount: number): boolean {
+  return plan.intervalRuns > 0 && runCount >= nextServiceDue(plan);
+}
+
+export class ServicePlanStore {
+  constructor(private readonly db: SqlDatabase) {}
+
+  async get(serial: string): Promise<ServicePlan> {
+    const rows = await this.db.query({ sql: "SELECT * FROM service_plan WHERE serial = ?1", params: [serial] });
+    const row = rows[0];
+    if (row === undefined) {
+      return { serial, intervalRuns: DEFAULT_SERVICE_INTERVAL, lastServiceCount: null, lastServiceAt: null };
+    }
+    return {
+      serial,
+      intervalRuns: Number(row.interval_runs),
+      lastServiceCount: row.last_service_count === null ? null : Number(row.last_service_count),
+      lastServiceAt: row.last_service_at === null ? null : Number(row.last_service_at),
+    };
+  }
+
+  async setInterval(serial: string, intervalRuns: number): Promise<void> {
+    await this.db.execute({
+      sql: `INSERT INTO service_plan (serial, interval_runs) VALUES (?1, ?2)
+            ON CONFLICT (serial) DO UPDATE SET interval_runs = excluded.interval_runs`,
+      params: [serial, intervalRuns],
+    });
+  }
+
+  async recordService(serial: string, runCount: number, at: number): Promise<void> {
+    await this.db.execute({
+      sql: `INSERT INTO service_plan (serial, interval_runs, last_service_count, last_service_at)
+            VALUES (?1, ?2, ?3, ?4)
+            ON CONFLICT (serial) DO UPDATE SET last_service_count = excluded.last_service_count,
+              last_service_at = excluded.last_service_at`,
+      params: [serial, DEFAULT_SERVICE_INTERVAL, runCount, at],
+    });
+  }
+}

@@ -1,0 +1,115 @@
+// The installer tools' own database, "morvane_tools.db": controller snapshots, the service history
+// of every command sent, each controller's service plan, and the commissioning reports. Its schema
+// grows by numbered migrations; the schema version is the database's `user_version`, and every
+// migration runs in one transaction with the version it reaches, so a database is always at a
+// whole version.
+
+import type { SqlDatabase, SqlPort } from "../platform/ports";
+import { PortError } from "../platform/ports";
+
+export const TOOLS_DATABASE_NAME = "morvane_tools.db";
+
+/** One step of the schema: the statements that take version `version - 1` to `version`. */
+export interface Migration {
+  readonly version: number;
+  readonly statements: readonly string[];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE snapshot (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        serial TEXT NOT NULL,
+        taken_at INTEGER NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        firmware TEXT NOT NULL,
+        run_count INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        self_check INTEGER NOT NULL,
+        parameters TEXT NOT NULL
+      )`,
+      "CREATE INDEX snapshot_serial ON snapshot (serial, taken_at)",
+      `CREATE TABLE history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        serial TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        command INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        outcome INTEGER NOT NULL,
+        detail TEXT NOT NULL DEFAULT ''
+      )`,
+      "CREATE INDEX history_serial ON history (serial, id)",
+    ],
+  },
+  {
+    version: 2,
+    statements: [
+      `CREATE TABLE service_plan (
+        serial TEXT PRIMARY KEY NOT NULL,
+        interval_runs INTEGER NOT NULL,
+        last_service_count INTEGER,
+        last_service_at INTEGER
+      )`,
+      "ALTER TABLE history ADD COLUMN run_count INTEGER",
+    ],
+  },
+  {
+    version: 3,
+    statements: [
+      `CREATE TABLE report (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        serial TEXT NOT NULL,
+        made_at INTEGER NOT NULL,
+        locale TEXT NOT NULL,
+        content TEXT NOT NULL
+      )`,
+    ],
+  },
+];
+
+export const TOOLS_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
+
+async function schemaVersion(db: SqlDatabase): Promise<number> {
+  const rows = await db.query({ sql: "PRAGMA user_version" });
+  const value = rows[0]?.user_version;
+  return typeof value === "bigint" ? Number(value) : typeof value === "number" ? value : 0;
+}
+
+/**
+ * Brings an open database to `target` (default: the newest version), one migration at a time.
+ * Rejects with "ESCHEMA" for a database written by a newer app, leaving it untouched.
+ */
+export async function migrate(db: SqlDatabase, target = TOOLS_SCHEMA_VERSION): Promise<number> {
+  let version = await schemaVersion(db);
+  if (version > TOOLS_SCHEMA_VERSION) {
+    throw new PortError("ESCHEMA", `${TOOLS_DATABASE_NAME} has schema version ${version}, newer than this app's`);
+  }
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= version || migration.version > target) continue;
+    await db.execute({ sql: "BEGIN IMMEDIATE" });
+    try {
+      for (const sql of migration.statements) await db.execute({ sql });
+      await db.execute({ sql: `PRAGMA user_version = ${migration.version}` });
+      await db.execute({ sql: "COMMIT" });
+    } catch (error) {
+      await db.execute({ sql: "ROLLBACK" }).catch(() => {});
+      throw error;
+    }
+    version = migration.version;
+  }
+  return version;
+}
+
+/** Opens the tools database through the SQL port and brings its schema up to date. */
+export async function openToolsDatabase(sql: SqlPort): Promise<SqlDatabase> {
+  const db = await sql.open({ name: TOOLS_DATABASE_NAME });
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+  return db;
+}

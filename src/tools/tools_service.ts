@@ -1,0 +1,241 @@
+// What the tools page asks of the tools: snapshots, compare, restore and copy, export and import,
+// the history, the usage chart's figures and the service plan. Screens call these operations and
+// show what they answer; nothing here draws.
+
+import type { AppBloc } from "../bloc/app/app_bloc";
+import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
+import type { DeviceParameter } from "../model/parameter";
+import type { FileChooserPort, SqlDatabase } from "../platform/ports";
+import { debugLog } from "../utils/log";
+import { ControllerLink, ReadFailure, readController, readParameters } from "./controller_link";
+import type { SnapshotField } from "./field_labels";
+import { PARAMETER_FIELDS_SHOWN } from "./field_labels";
+import { type HistoryEntry, type HistoryFilter, HistoryStore } from "./history";
+import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
+import { isServiceDue, nextServiceDue, type ServicePlan, ServicePlanStore } from "./maintenance";
+import { planRestore, type RestoreResult, type RestoreStep, runRestore } from "./profile";
+import {
+  exportSnapshot,
+  type ImportResult,
+  importSnapshot,
+  type Snapshot,
+  type SnapshotFields,
+  SnapshotStore,
+  snapshotFileName,
+} from "./snapshot";
+
+export interface CompareRow {
+  field: SnapshotField;
+  a: number | string;
+  b: number | string;
+  changed: boolean;
+}
+
+/** Field-by-field rows of two readings; identity and counter first, then the parameters. */
+export function compareRows(a: SnapshotFields, b: SnapshotFields): CompareRow[] {
+  const rows: CompareRow[] = [];
+  const add = (field: SnapshotField, x: number | string, y: number | string) =>
+    rows.push({ field, a: x, b: y, changed: x !== y });
+  add("serial", a.serial, b.serial);
+  add("firmware", a.firmware, b.firmware);
+  add("runCount", a.runCount, b.runCount);
+  add("status", a.status, b.status);
+  add("selfCheck", a.selfCheck, b.selfCheck);
+  for (const field of PARAMETER_FIELDS_SHOWN) add(field, a.parameters[field], b.parameters[field]);
+  return rows;
+}
+
+export interface UsagePoint {
+  at: number;
+  runCount: number;
+}
+
+/** Runs per calendar day (local time) between consecutive counter readings, credited to the later day. */
+export function runsPerDay(points: readonly UsagePoint[]): { day: string; runs: number }[] {
+  const days = new Map<string, number>();
+  for (let i = 1; i < points.length; i++) {
+    const previous = points[i - 1] as UsagePoint;
+    const point = points[i] as UsagePoint;
+    const runs = point.runCount - previous.runCount;
+    // A counter that went backwards was replaced or reset: that step counts nothing.
+    if (runs < 0) continue;
+    const date = new Date(point.at);
+    const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
+    days.set(day, (days.get(day) ?? 0) + runs);
+  }
+  return [...days].map(([day, runs]) => ({ day, runs }));
+}
+
+export type ServiceListener = () => void;
+
+export interface ToolsServiceOptions {
+  db: SqlDatabase;
+  cmdBloc: CmdBloc;
+  appBloc: AppBloc;
+  feed: HistoryFeed;
+  fileChooser?: FileChooserPort;
+  now?: () => number;
+  historyLimit?: number;
+}
+
+export class ToolsService {
+  readonly history: HistoryStore;
+  readonly snapshots: SnapshotStore;
+  readonly plans: ServicePlanStore;
+  private readonly link: ControllerLink;
+  private readonly appBloc: AppBloc;
+  private readonly fileChooser: FileChooserPort | undefined;
+  private readonly now: () => number;
+  /** The newest full counter each controller told, and its service plan, for the due notice. */
+  private readonly counters = new Map<string, number>();
+  private readonly planCache = new Map<string, ServicePlan>();
+  private readonly listeners = new Set<ServiceListener>();
+
+  constructor(options: ToolsServiceOptions) {
+    this.history = new HistoryStore(options.db, { limit: options.historyLimit });
+    this.snapshots = new SnapshotStore(options.db);
+    this.plans = new ServicePlanStore(options.db);
+    this.link = new ControllerLink(options.cmdBloc);
+    this.appBloc = options.appBloc;
+    this.fileChooser = options.fileChooser;
+    this.now = options.now ?? Date.now;
+    options.feed.attach((record) => this.note(record));
+  }
+
+  private note(record: TimedExchangeRecord): void {
+    const serial = record.serial ?? this.appBloc.state.deviceSn;
+    this.history.record({
+      serial,
+      at: record.at,
+      command: record.command,
+      outcome: record.outcome,
+      runCount: record.runCount,
+    });
+    if (serial !== "" && record.runCount !== null) {
+      this.counters.set(serial, record.runCount);
+      void this.refreshPlan(serial);
+    }
+  }
+
+  /** The serial of the connected controller, or "" when none is connected. */
+  get connectedSerial(): string {
+    return this.appBloc.state.deviceSn;
+  }
+
+  // --- snapshots ----------------------------------------------------------------------------
+
+  /** Reads the connected controller whole and keeps the reading; a failed read keeps nothing. */
+  async takeSnapshot(note: string): Promise<Snapshot> {
+    const reading = await readController(this.link);
+    this.counters.set(reading.serial, reading.runCount);
+    void this.refreshPlan(reading.serial);
+    return this.snapshots.add({ ...reading, note: note.trim(), takenAt: this.now() });
+  }
+
+  /** The connected controller as a snapshot that is not stored, for comparing. */
+  async readLive(): Promise<Snapshot> {
+    const reading = await readController(this.link);
+    return { ...reading, note: "", takenAt: this.now(), id: 0 };
+  }
+
+  /** What applying the snapshot would send to the connected controller. */
+  async planApply(snapshot: SnapshotFields): Promise<{ current: DeviceParameter; steps: RestoreStep[] }> {
+    const current = await readParameters(this.link);
+    return { current, steps: planRestore(current, snapshot.parameters) };
+  }
+
+  applySnapshot(
+    snapshot: SnapshotFields,
+    current: DeviceParameter,
+    onStep?: (done: number, total: number) => void,
+  ): Promise<RestoreResult> {
+    return runRestore(this.link, snapshot.parameters, current, onStep);
+  }
+
+  exportFile(snapshot: SnapshotFields): { name: string; text: string } {
+    return { name: snapshotFileName(snapshot), text: exportSnapshot(snapshot) };
+  }
+
+  /**
+   * Lets the user pick a snapshot file and keeps it when it passes the format's checks. Resolves to
+   * null when the user cancels.
+   */
+  async importFile(): Promise<(ImportResult & { ok: false }) | { ok: true; snapshot: Snapshot } | null> {
+    if (!this.fileChooser) return null;
+    const chosen = await this.fileChooser.chooseFile();
+    if (!chosen) return null;
+    const bytes = await this.fileChooser.readFile({ path: chosen.path });
+    const result = importSnapshot(bytes);
+    if (!result.ok) return result;
+    return { ok: true, snapshot: await this.snapshots.add(result.snapshot) };
+  }
+
+  // --- history and usage --------------------------------------------------------------------
+
+  listHistory(serial: string, filter: HistoryFilter): Promise<HistoryEntry[]> {
+    return this.history.list({ serial, filter });
+  }
+
+  /** Counter readings from snapshots and from the information answers in the history, oldest first. */
+  async usage(serial: string): Promise<UsagePoint[]> {
+    const fromHistory = await this.history.counterReads(serial);
+    const fromSnapshots = (await this.snapshots.list(serial)).map((s) => ({ at: s.takenAt, runCount: s.runCount }));
+    return [...fromHistory, ...fromSnapshots].sort((x, y) => x.at - y.at);
+  }
+
+  // --- service ------------------------------------------------------------------------------
+
+  onServiceChange(listener: ServiceListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private async refreshPlan(serial: string): Promise<ServicePlan> {
+    const plan = await this.plans.get(serial);
+    this.planCache.set(serial, plan);
+    this.changed();
+    return plan;
+  }
+
+  plan(serial: string): Promise<ServicePlan> {
+    return this.refreshPlan(serial);
+  }
+
+  /** The newest counter the controller told the tools, if any. */
+  counterOf(serial: string): number | undefined {
+    return this.counters.get(serial);
+  }
+
+  /** The due mark when the controller is past it; null while not due or not known yet. */
+  serviceDueMark(serial: string): number | null {
+    const plan = this.planCache.get(serial);
+    const count = this.counters.get(serial);
+    if (plan === undefined || count === undefined) return null;
+    return isServiceDue(plan, count) ? nextServiceDue(plan) : null;
+  }
+
+  async setServiceInterval(serial: string, runs: number): Promise<void> {
+    await this.plans.setInterval(serial, runs);
+    await this.refreshPlan(serial);
+  }
+
+  /** Records a service at the controller's counter, read fresh from the controller. */
+  async serviceNow(): Promise<number> {
+    const reading = await readController(this.link);
+    this.counters.set(reading.serial, reading.runCount);
+    await this.plans.recordService(reading.serial, reading.runCount, this.now());
+    await this.refreshPlan(reading.serial);
+    return reading.runCount;
+  }
+}
+
+export { ReadFailure };
+
+/** Logs a tools failure once, for the developer log. */
+export function logToolsFailure(what: string, error: unknown): void {
+  debugLog(`tools: ${what}:`, error instanceof Error ? error.message : error);
+}

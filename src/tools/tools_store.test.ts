@@ -1,0 +1,208 @@
+// The tools database on real SQLite files: migrations from every earlier version, the bounded
+// service history, snapshots and service plans.
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withTempDir } from "../../test/helpers/temp_dir";
+import { DeviceParameter } from "../model/parameter";
+import { createNodeSql } from "../platform/node/sql";
+import type { SqlDatabase, SqlPort } from "../platform/ports";
+import { Command } from "../utils/protocol";
+import { HistoryStore, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { DEFAULT_SERVICE_INTERVAL, isServiceDue, nextServiceDue, ServicePlanStore } from "./maintenance";
+import { SnapshotStore } from "./snapshot";
+import { MIGRATIONS, migrate, openToolsDatabase, TOOLS_DATABASE_NAME, TOOLS_SCHEMA_VERSION } from "./tools_database";
+
+let temp: { dir: string; remove(): Promise<void> };
+let sql: SqlPort;
+let db: SqlDatabase;
+
+beforeEach(async () => {
+  temp = await withTempDir("morvane-tools-");
+  sql = createNodeSql({ databasesDir: temp.dir });
+});
+
+afterEach(async () => {
+  await db?.close();
+  await temp.remove();
+});
+
+const parameters = new DeviceParameter({ ...DeviceParameter.initial, openSpeed: 2, ledStatusRun: 3 });
+
+async function version(database: SqlDatabase): Promise<number> {
+  const rows = await database.query({ sql: "PRAGMA user_version" });
+  return Number(rows[0]?.user_version);
+}
+
+describe("migrations", () => {
+  it.each(MIGRATIONS.map((m) => m.version - 1))(
+    "takes a database at version %i to the newest and keeps its rows",
+    async (from) => {
+      db = await sql.open({ name: TOOLS_DATABASE_NAME });
+      await migrate(db, from);
+      expect(await version(db)).toBe(from);
+      if (from >= 1) {
+        await db.execute({
+          sql: "INSERT INTO history (serial, at, command, kind, outcome) VALUES ('A1', 1, 5, 'operation', 200)",
+        });
+      }
+      await db.close();
+
+      db = await openToolsDatabase(sql);
+      expect(await version(db)).toBe(TOOLS_SCHEMA_VERSION);
+      const history = new HistoryStore(db);
+      const kept = await history.list({ serial: "A1" });
+      expect(kept.map((e) => e.command)).toEqual(from >= 1 ? [5] : []);
+      // Every table of the newest schema is there and usable.
+      await new SnapshotStore(db).add({
+        serial: "A1",
+        takenAt: 2,
+        note: "",
+        firmware: "V1",
+        runCount: 3,
+        status: 1,
+        selfCheck: 0,
+        parameters,
+      });
+      await new ServicePlanStore(db).recordService("A1", 10, 4);
+      await db.execute({ sql: "INSERT INTO report (serial, made_at, locale, content) VALUES ('A1', 1, 'en', '')" });
+    },
+  );
+
+  it("opens an up-to-date database without running a migration again", async () => {
+    db = await openToolsDatabase(sql);
+    await db.close();
+    db = await openToolsDatabase(sql);
+    expect(await version(db)).toBe(TOOLS_SCHEMA_VERSION);
+  });
+
+  it("refuses a database from a newer app and leaves it as it was", async () => {
+    db = await sql.open({ name: TOOLS_DATABASE_NAME });
+    await db.execute({ sql: `PRAGMA user_version = ${TOOLS_SCHEMA_VERSION + 1}` });
+    await db.close();
+    await expect(openToolsDatabase(sql)).rejects.toMatchObject({ code: "ESCHEMA" });
+    db = await sql.open({ name: TOOLS_DATABASE_NAME });
+    expect(await version(db)).toBe(TOOLS_SCHEMA_VERSION + 1);
+  });
+
+  it("leaves a database at its version when a migration fails half-way", async () => {
+    db = await sql.open({ name: TOOLS_DATABASE_NAME });
+    await migrate(db, 1);
+    // A table in the way of version 2's statements makes that migration fail.
+    await db.execute({ sql: "CREATE TABLE service_plan (x)" });
+    await expect(migrate(db)).rejects.toThrow();
+    expect(await version(db)).toBe(1);
+    const columns = await db.query({ sql: "PRAGMA table_info(history)" });
+    expect(columns.map((c) => c.name)).not.toContain("run_count");
+  });
+});
+
+describe("service history", () => {
+  it("keeps the newest entries per controller, newest first, and drops the oldest in one step", async () => {
+    db = await openToolsDatabase(sql);
+    const history = new HistoryStore(db, { limit: 50 });
+    for (let i = 0; i < 120; i++)
+      history.record({ serial: "A1", at: i, command: Command.openDoor, outcome: OUTCOME_OK });
+    for (let i = 0; i < 10; i++)
+      history.record({ serial: "B2", at: i, command: Command.closeDoor, outcome: OUTCOME_OK });
+    const a = await history.list({ serial: "A1" });
+    expect(a).toHaveLength(50);
+    expect(a[0]?.at).toBe(119);
+    expect(a.at(-1)?.at).toBe(70);
+    expect(await history.list({ serial: "B2" })).toHaveLength(10);
+    // A new history over the same file counts what is there before trimming.
+    const again = new HistoryStore(db, { limit: 50 });
+    again.record({ serial: "A1", at: 500, command: Command.openDoor, outcome: OUTCOME_OK });
+    const after = await again.list({ serial: "A1" });
+    expect(after).toHaveLength(50);
+    expect(after[0]?.at).toBe(500);
+  });
+
+  it.each([
+    [
+      "all",
+      [
+        Command.openDoor,
+        Command.deviceInfo,
+        Command.openSpeed,
+        Command.remoteMatch,
+        Command.firmwareCheck,
+        Command.closeDoor,
+      ],
+    ],
+    ["operation", [Command.openDoor, Command.deviceInfo, Command.closeDoor]],
+    ["settings", [Command.openSpeed]],
+    ["pairing", [Command.remoteMatch]],
+    ["firmware", [Command.firmwareCheck]],
+    ["failures", [Command.remoteMatch, Command.closeDoor]],
+  ] as const)("filters by %s", async (filter, commands) => {
+    db = await openToolsDatabase(sql);
+    const history = new HistoryStore(db);
+    const sent: [number, number][] = [
+      [Command.closeDoor, OUTCOME_NO_ANSWER],
+      [Command.firmwareCheck, OUTCOME_OK],
+      [Command.remoteMatch, -12],
+      [Command.openSpeed, OUTCOME_OK],
+      [Command.deviceInfo, OUTCOME_OK],
+      [Command.openDoor, OUTCOME_OK],
+    ];
+    for (const [at, [command, outcome]] of sent.entries()) history.record({ serial: "A1", at, command, outcome });
+    const listed = await history.list({ serial: "A1", filter });
+    expect(listed.map((e) => e.command)).toEqual(commands);
+  });
+
+  it("logs a failed write and carries on; recording itself never throws", async () => {
+    db = await openToolsDatabase(sql);
+    const history = new HistoryStore(db);
+    await db.close();
+    expect(() => history.record({ serial: "A1", at: 1, command: 5, outcome: OUTCOME_OK })).not.toThrow();
+    await history.flush();
+    expect(history.failures).toBe(1);
+    db = await openToolsDatabase(sql);
+  });
+
+  it("gives the counter reads oldest first", async () => {
+    db = await openToolsDatabase(sql);
+    const history = new HistoryStore(db);
+    history.record({ serial: "A1", at: 1, command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 10 });
+    history.record({ serial: "A1", at: 2, command: Command.openDoor, outcome: OUTCOME_OK });
+    history.record({ serial: "A1", at: 3, command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 12 });
+    expect(await history.counterReads("A1")).toEqual([
+      { at: 1, runCount: 10 },
+      { at: 3, runCount: 12 },
+    ]);
+  });
+});
+
+describe("snapshots and service plans", () => {
+  it("stores snapshots per serial, newest first, with their parameters whole", async () => {
+    db = await openToolsDatabase(sql);
+    const store = new SnapshotStore(db);
+    const base = { note: "", firmware: "V2.3.1", runCount: 40000, status: 1, selfCheck: -5, parameters };
+    await store.add({ ...base, serial: "A1", takenAt: 1 });
+    const newer = await store.add({ ...base, serial: "A1", takenAt: 2, note: "after tuning" });
+    await store.add({ ...base, serial: "B2", takenAt: 3 });
+    const listed = await store.list("A1");
+    expect(listed.map((s) => s.takenAt)).toEqual([2, 1]);
+    expect(listed[0]?.parameters.equals(parameters)).toBe(true);
+    expect(await store.get(newer.id)).toMatchObject({ note: "after tuning", selfCheck: -5, runCount: 40000 });
+    expect(await store.list()).toHaveLength(3);
+    await store.delete(newer.id);
+    expect(await store.list("A1")).toHaveLength(1);
+  });
+
+  it("falls due an interval after the last service", async () => {
+    db = await openToolsDatabase(sql);
+    const plans = new ServicePlanStore(db);
+    const fresh = await plans.get("A1");
+    expect(fresh).toMatchObject({ intervalRuns: DEFAULT_SERVICE_INTERVAL, lastServiceCount: null });
+    expect(isServiceDue(fresh, DEFAULT_SERVICE_INTERVAL - 1)).toBe(false);
+    expect(isServiceDue(fresh, DEFAULT_SERVICE_INTERVAL)).toBe(true);
+    await plans.setInterval("A1", 1000);
+    await plans.recordService("A1", 51_000, 7);
+    const serviced = await plans.get("A1");
+    expect(serviced).toMatchObject({ intervalRuns: 1000, lastServiceCount: 51_000, lastServiceAt: 7 });
+    expect(nextServiceDue(serviced)).toBe(52_000);
+    expect(isServiceDue(serviced, 51_999)).toBe(false);
+    expect(isServiceDue(serviced, 52_000)).toBe(true);
+  });
+});
