@@ -5,6 +5,7 @@ import { benchFirmwareUpgradeBridge } from "./firmware_upgrade_bridge";
 import { benchFirmwareUpgradeBrowser } from "./firmware_upgrade_browser";
 import { benchFirmwareUpgradeNode } from "./firmware_upgrade_node";
 import { benchStartup } from "./startup_browser";
+import { benchToolsHistory } from "./tools_history";
 
 const line = (name: string, { ratio, appMs, bareMs }: { ratio: number; appMs: number; bareMs: number }) =>
   console.log(`bench ${name} ratio=${ratio.toFixed(3)} app_ms=${appMs.toFixed(1)} bare_ms=${bareMs.toFixed(1)}`);
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
     console.log(`bench startup ratio=${ratio.toFixed(3)} app_ms=${appMs.toFixed(1)} blank_ms=${blankMs.toFixed(1)}`);
     console.log(`bench bundle js_gzip_kib=${jsGzipKib.toFixed(1)}`);
   },
+  tools_history: async () => console.log(await benchToolsHistory()),
 };
 
 const wanted = process.argv.slice(2);

@@ -58,12 +58,13 @@ export function isFailure(outcome: number): boolean {
 export interface HistoryStoreOptions {
   /** Entries kept per controller. Default 5000. */
   limit?: number;
-  /** The longest an entry waits in the queue before it is written. Default 250 ms. */
+  /** The longest an entry waits in the queue before it is written. Default 1000 ms. */
   flushDelayMs?: number;
 }
 
-const INSERT_SQL =
-  "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count) VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7)";
+const INSERT_SQL = "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count) VALUES";
+/** Rows of one INSERT statement (7 parameters each, far below SQLite's limit of parameters). */
+const ROWS_PER_INSERT = 100;
 const COUNT_SQL = "SELECT COUNT(*) AS n FROM history WHERE serial = ?1";
 const TRIM_SQL =
   "DELETE FROM history WHERE serial = ?1 AND id <= (SELECT id FROM history WHERE serial = ?1 ORDER BY id DESC LIMIT 1 OFFSET ?2)";
@@ -96,7 +97,7 @@ export class HistoryStore {
     options: HistoryStoreOptions = {},
   ) {
     this.limit = options.limit ?? 5000;
-    this.flushDelayMs = options.flushDelayMs ?? 250;
+    this.flushDelayMs = options.flushDelayMs ?? 1000;
   }
 
   /** Batches written in vain so far (each logged once). */
@@ -128,27 +129,31 @@ export class HistoryStore {
 
   private async write(batch: readonly HistoryEntryFields[]): Promise<void> {
     try {
+      // Many rows per statement, one crossing of the SQL port per chunk, one commit per batch.
       await this.db.execute({ sql: "BEGIN" });
-      try {
-        for (const entry of batch) {
-          await this.db.execute({
-            sql: INSERT_SQL,
-            params: [
-              entry.serial,
-              entry.at,
-              entry.command,
-              kindOfCommand(entry.command),
-              entry.outcome,
-              entry.detail ?? "",
-              entry.runCount ?? null,
-            ],
-          });
+      for (let start = 0; start < batch.length; start += ROWS_PER_INSERT) {
+        const chunk = batch.slice(start, start + ROWS_PER_INSERT);
+        const params: (string | number | null)[] = [];
+        const rows: string[] = [];
+        for (const entry of chunk) {
+          const n = params.length;
+          rows.push(`(?${n + 1}, ?${n + 2}, ?${n + 3}, ?${n + 4}, ?${n + 5}, ?${n + 6}, ?${n + 7})`);
+          params.push(
+            entry.serial,
+            entry.at,
+            entry.command,
+            kindOfCommand(entry.command),
+            entry.outcome,
+            entry.detail ?? "",
+            entry.runCount ?? null,
+          );
         }
-        await this.db.execute({ sql: "COMMIT" });
-      } catch (error) {
-        await this.db.execute({ sql: "ROLLBACK" }).catch(() => {});
-        throw error;
+        await this.db.execute({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params }).catch(async (error: unknown) => {
+          await this.db.execute({ sql: "ROLLBACK" }).catch(() => {});
+          throw error;
+        });
       }
+      await this.db.execute({ sql: "COMMIT" });
       const added = new Map<string, number>();
       for (const entry of batch) added.set(entry.serial, (added.get(entry.serial) ?? 0) + 1);
       for (const [serial, n] of added) await this.trim(serial, n);

@@ -106,6 +106,10 @@ export async function migrate(db: SqlDatabase, target = TOOLS_SCHEMA_VERSION): P
 export async function openToolsDatabase(sql: SqlPort): Promise<SqlDatabase> {
   const db = await sql.open({ name: TOOLS_DATABASE_NAME });
   try {
+    // The history is written often and in the background: a write-ahead log with normal syncing
+    // keeps each commit to one append, and a crash loses at most the last commits, never the file.
+    await db.query({ sql: "PRAGMA journal_mode = WAL" });
+    await db.execute({ sql: "PRAGMA synchronous = NORMAL" });
     await migrate(db);
   } catch (error) {
     await db.close().catch(() => {});

@@ -172,8 +172,8 @@ export class ToolsService {
 
   // --- history and usage --------------------------------------------------------------------
 
-  listHistory(serial: string, filter: HistoryFilter): Promise<HistoryEntry[]> {
-    return this.history.list({ serial, filter });
+  listHistory(serial: string, filter: HistoryFilter, limit?: number): Promise<HistoryEntry[]> {
+    return this.history.list({ serial, filter, limit });
   }
 
   /** Counter readings from snapshots and from the information answers in the history, oldest first. */

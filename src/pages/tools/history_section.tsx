@@ -12,11 +12,15 @@ import {
   card,
   fieldsetReset,
   formatTime,
+  secondaryButton,
   toolsGreen,
   useTools,
   useToolsText,
   visuallyHidden,
 } from "./tools_context";
+
+/** Entries drawn at first, and added by each "Show older". */
+export const HISTORY_PAGE = 100;
 
 const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];
 
@@ -27,12 +31,13 @@ export function HistorySection(props: { serial: string }) {
   const tools = useTools();
   const [filter, setFilter] = useState<HistoryFilter>("all");
   const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
+  const [limit, setLimit] = useState(HISTORY_PAGE);
   const [lastService, setLastService] = useState<{ at: number; count: number } | null>(null);
 
   useEffect(() => {
     if (props.serial === "") return;
     let live = true;
-    void tools.listHistory(props.serial, filter).then((list) => live && setEntries(list));
+    void tools.listHistory(props.serial, filter, limit + 1).then((list) => live && setEntries(list));
     void tools.plan(props.serial).then((plan) => {
       if (live && plan.lastServiceAt !== null && plan.lastServiceCount !== null) {
         setLastService({ at: plan.lastServiceAt, count: plan.lastServiceCount });
@@ -41,7 +46,7 @@ export function HistorySection(props: { serial: string }) {
     return () => {
       live = false;
     };
-  }, [tools, props.serial, filter]);
+  }, [tools, props.serial, filter, limit]);
 
   if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
   const labels: Record<HistoryFilter, string> = {
@@ -66,7 +71,10 @@ export function HistorySection(props: { serial: string }) {
             key={id}
             type="button"
             aria-pressed={filter === id}
-            onClick={() => setFilter(id)}
+            onClick={() => {
+              setFilter(id);
+              setLimit(HISTORY_PAGE);
+            }}
             style={{
               border: `1px solid ${filter === id ? toolsGreen : "#9E9E9E"}`,
               background: filter === id ? toolsGreen : colors.white,
@@ -85,7 +93,7 @@ export function HistorySection(props: { serial: string }) {
       </fieldset>
       {entries !== null && entries.length === 0 && <p style={{ ...caption, textAlign: "center" }}>{t.history_empty}</p>}
       <ol style={{ listStyle: "none", padding: 0, margin: 0 }} aria-label={t.tools_history}>
-        {(entries ?? []).map((entry) => (
+        {(entries ?? []).slice(0, limit).map((entry) => (
           <li
             key={entry.id}
             data-testid="history-entry"
@@ -116,6 +124,13 @@ export function HistorySection(props: { serial: string }) {
           </li>
         ))}
       </ol>
+      {entries !== null && entries.length > limit && (
+        <div style={{ display: "flex", justifyContent: "center", marginTop: 12 }}>
+          <button type="button" style={secondaryButton} onClick={() => setLimit((n) => n + HISTORY_PAGE)}>
+            {t.history_more}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

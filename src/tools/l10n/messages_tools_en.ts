@@ -58,6 +58,7 @@ export const toolsMessagesEn = {
   verdict_not_copyable: "Paired at the controller; not copied",
   restore_read_back_failed: "The parameters could not be read back.",
   history_empty: "No commands recorded for this controller yet.",
+  history_more: "Show older",
   filter_all: "All",
   filter_operation: "Operation",
   filter_settings: "Settings",

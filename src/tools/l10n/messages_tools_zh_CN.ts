@@ -59,6 +59,7 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   verdict_not_copyable: "需在控制器上配对，未复制",
   restore_read_back_failed: "无法回读参数。",
   history_empty: "该控制器还没有记录的指令。",
+  history_more: "显示更早的记录",
   filter_all: "全部",
   filter_operation: "操作",
   filter_settings: "设置",
