@@ -2,9 +2,11 @@
 // The more menu's pointer triangle and layout, and what the menu answers.
 
 import { fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
+import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
+import { registerMenuItem, resetExtensions } from "../ui/extensions";
 import { FloatMenu, type PainterCanvas, type PainterPath, type PaintStyle, TrianglePainter } from "./float_menu";
 
 function recordingCanvas(): PainterCanvas & { drawn: Array<{ path: PainterPath; d: string; paint: PaintStyle }> } {
@@ -103,5 +105,30 @@ describe("FloatMenu", () => {
       messagesZhCN.set_language,
       messagesZhCN.version_msg,
     ]);
+  });
+
+  describe("with an item added by a feature", () => {
+    afterEach(resetExtensions);
+
+    it.each([
+      [
+        "en",
+        [messagesEn.parameter_adjustment_wizard, messagesEn.set_language, messagesEn.version_msg, "Installer tools"],
+      ],
+      [
+        "zh_CN",
+        [messagesZhCN.parameter_adjustment_wizard, messagesZhCN.set_language, messagesZhCN.version_msg, "安装工具"],
+      ],
+    ] as const)("lists it after the menu's own three items, in %s", async (locale, texts) => {
+      registerMenuItem({
+        path: "/tools",
+        label: (name) => (name?.startsWith("zh") ? "安装工具" : "Installer tools"),
+        testId: "menu-line-tools",
+      });
+      const handle = await openMenu(locale);
+      expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(texts);
+      fireEvent.click(screen.getByTestId("menu-line-tools"));
+      expect(await handle.result).toBe("/tools");
+    });
   });
 });
