@@ -79,7 +79,8 @@ export async function startTestHost(options: Partial<HostOptions> & { wifi?: Tes
     wifi,
     logs,
     async restart() {
-      started.host = await startHost({ ...hostOptions, port: started.host.port });
+      // The same secret, as a page reloaded after a restart would still hold it.
+      started.host = await startHost({ ...hostOptions, port: started.host.port, secret: started.host.secret });
       return started.host;
     },
     remote() {
