@@ -3,6 +3,7 @@
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type IncomingHttpHeaders, request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -218,6 +219,23 @@ describe("safety", () => {
     expect(await upgrade(t, { ...o, origin: fill(o.origin), host: fill(o.host) })).toBe(outcome);
   });
 
+  it("answers a request target that is not a URL with 400 and keeps serving, also for an upgrade", async () => {
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(t.host.port, "127.0.0.1", () => socket.end(text));
+        const chunks: Buffer[] = [];
+        socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+        socket.on("end", () => resolve(Buffer.concat(chunks).toString("latin1")));
+        socket.on("error", reject);
+      });
+    const hostHeader = `Host: 127.0.0.1:${t.host.port}\r\n`;
+    expect(await raw(`GET //[ HTTP/1.1\r\n${hostHeader}Connection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400 /);
+    const upgradeHeaders = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n";
+    const key = "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+    expect(await raw(`GET //[ HTTP/1.1\r\n${hostHeader}${upgradeHeaders}${key}\r\n`)).toMatch(/^HTTP\/1\.1 404 /);
+    expect((await get(t, "/")).status).toBe(200);
+  });
+
   it("logs the refusals", () => {
     expect(t.logs.some((line) => line.includes("attacker.example"))).toBe(true);
   });
@@ -236,6 +254,10 @@ describe("the secret", () => {
     } finally {
       await other.cleanup();
     }
+  });
+
+  it.each(["", "short"])("refuses to start with a given secret as weak as %j", async (secret) => {
+    await expect(startTestHost({ distDir: join(root, "dist"), secret })).rejects.toThrow(RangeError);
   });
 
   const without: Array<[string, (t: TestHost) => Record<string, string>, string]> = [

@@ -103,6 +103,15 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   return undefined;
 }
 
+/** The URL of a request, or null when its target is not one (a request must not end the host). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://host.invalid");
+  } catch {
+    return null;
+  }
+}
+
 function bearer(header: string | undefined): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
   return match ? match[1] : undefined;
@@ -157,6 +166,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const ownOrigins = () => ownHosts().map((host) => `http://${host}`);
   const isOwnHost = (req: IncomingMessage) => ownHosts().includes((req.headers.host ?? "").toLowerCase());
   const secret = options.secret ?? newSecret();
+  if (secret.length < 32) throw new RangeError("a host's secret has at least 32 characters");
   // Cookies are told apart by name and path only, not by port: each host's cookie has its own name.
   const cookieName = () => `morvane_secret_${port}`;
   /** How a request presents the secret: in its URL, as a bearer token or as the cookie. */
@@ -168,7 +178,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
   /** Answers a request without the secret, or gives a browser its cookie; true when answered. */
   const answeredForSecret = (req: IncomingMessage, res: ServerResponse): boolean => {
-    const url = new URL(req.url ?? "/", "http://host.invalid");
+    const url = requestUrl(req);
+    if (url === null) {
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Bad request\n");
+      return true;
+    }
     const how = presented(req, url);
     if (how === null) {
       res.writeHead(401, {
@@ -217,8 +232,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(req.url ?? "/", "http://host.invalid").pathname;
-    if (pathname !== NATIVE_PATH) {
+    const url = requestUrl(req);
+    if (url?.pathname !== NATIVE_PATH) {
       // The dev server's hot-reload socket is Vite's to answer.
       if (!vite) refuseUpgrade(socket, 404, "Not Found");
       return;
@@ -234,7 +249,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
-    if (presented(req, new URL(req.url ?? "/", "http://host.invalid")) === null) {
+    if (presented(req, url) === null) {
       log("refused a native connection without the secret");
       refuseUpgrade(socket, 401, "Unauthorized");
       return;
@@ -261,7 +276,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       app = (req, res) => {
         serve(req, res).catch((error: unknown) => {
           // The path only: the query may carry the secret.
-          log(`could not serve ${new URL(req.url ?? "/", "http://host.invalid").pathname}: ${String(error)}`);
+          log(`could not serve ${requestUrl(req)?.pathname}: ${String(error)}`);
           if (!res.headersSent) res.writeHead(500);
           res.end();
         });

@@ -73,8 +73,12 @@ export async function startTestHost(options: Partial<HostOptions> & { wifi?: Tes
     wifi,
     log: (line) => logs.push(line),
   };
+  const first = await startHost(hostOptions).catch(async (error: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const started: TestHost = {
-    host: await startHost(hostOptions),
+    host: first,
     dataDir,
     wifi,
     logs,
