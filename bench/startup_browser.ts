@@ -86,6 +86,8 @@ export async function benchStartup(): Promise<{ ratio: number; appMs: number; bl
   try {
     const drawn = async (url: string) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      // The host's secret, as a browser holds it; the blank page's server gets the same header.
+      await context.addCookies([{ ...host.cookie, url, httpOnly: true, sameSite: "Strict" }]);
       const page = await context.newPage();
       await page.goto(url);
       const at = await page.waitForFunction(

@@ -97,6 +97,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     isMobile: true,
     hasTouch: true,
   });
+  // What the browser would hold after opening the address the host prints: the launch's secret.
+  await context.addCookies([{ ...host.cookie, url: host.url, httpOnly: true, sameSite: "Strict" }]);
   const page = await context.newPage();
   const messages: string[] = [];
   page.on("console", (message) => messages.push(`${message.type()}: ${message.text()}`));

@@ -1,8 +1,10 @@
 // Files and databases through the host: the page's settings box and record store on the host's
 // data directory, locks held per page connection, names confined to the data directory.
 
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { databaseBuilder } from "../src/data/database";
@@ -209,6 +211,35 @@ describe("databases", () => {
 
   it.each(["../app_database.db", "sub/x.db", ".."])("refuses the database name %s with EINVAL", async (name) => {
     await expect(t.remote().sql.open({ name })).rejects.toMatchObject({ code: "EINVAL" });
+  });
+
+  it("keeps what SQL reaches inside the data directory: attaching, vacuuming into a file, extensions", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "morvane-outside-"));
+    try {
+      const stored = join(outside, "stored.db");
+      const other = new Database(stored);
+      other.exec("CREATE TABLE loot (a); INSERT INTO loot VALUES ('private')");
+      other.close();
+      const db = await t.remote().sql.open({ name: "app_database.db" });
+      // Text with more than one statement is refused by the driver, the rest by what they do.
+      const refused = [
+        { sql: `ATTACH DATABASE '${join(outside, "x.db")}' AS x`, code: "EACCES" },
+        { sql: `attach '${join(outside, "x.db")}' as x; CREATE TABLE x.t (a)`, code: "EIO" },
+        { sql: `VACUUM /* into */ INTO '${join(outside, "copy.db")}'`, code: "EACCES" },
+        { sql: "ATTACH ?1 AS x", params: [stored], code: "EACCES" },
+        { sql: `SELECT load_extension('${join(outside, "x.so")}')`, code: "EACCES" },
+      ];
+      for (const { code, ...statement } of refused) {
+        await expect(db.execute(statement), statement.sql).rejects.toMatchObject({ name: "PortError", code });
+        await expect(db.query(statement), statement.sql).rejects.toMatchObject({ name: "PortError", code });
+      }
+      await expect(db.query({ sql: "SELECT a FROM x.loot" })).rejects.toThrow(/no such table/);
+      expect(await readdir(outside)).toEqual(["stored.db"]);
+      // The connection is still serving the page.
+      expect(await db.query({ sql: "SELECT 1 AS one" })).toEqual([{ one: 1 }]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 
   it("refuses a malformed call without ending the page's connection", async () => {

@@ -1,7 +1,15 @@
-// The host's command line: defaults, every flag, and the refusals.
+// The host's command line: defaults, every flag, and the refusals; the start-up lines of the host
+// process, from which a local tool takes the secret.
 
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { parseEndpoint, parseHostArgs } from "./cli";
 
 describe("parseHostArgs", () => {
@@ -69,4 +77,72 @@ describe("parseEndpoint", () => {
   ])("%s", (text, endpoint) => {
     expect(parseEndpoint(text)).toEqual(endpoint);
   });
+});
+
+describe("the host process", () => {
+  /** Status of a GET from a tool, with or without the bearer token. */
+  const status = (url: string, secret?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const headers: Record<string, string> = secret ? { authorization: `Bearer ${secret}` } : {};
+      const req = request(url, { headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  const opens = (url: string) =>
+    new Promise<string | number>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.on("open", () => {
+        ws.close();
+        resolve("open");
+      });
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.on("error", () => resolve("error"));
+    });
+
+  it("prints the address to open and the secret, which a tool presents to reach /sim and /native", async () => {
+    const data = await mkdtemp(join(tmpdir(), "morvane-cli-"));
+    const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
+    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+    const child: ChildProcess = spawn(tsx, [main, "--port", "0", "--data", data, "--ap", "MV-CLI"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      const lines: string[] = [];
+      const reader = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+      await new Promise<void>((resolve, reject) => {
+        child.once("exit", (code) => reject(new Error(`the host ended with ${code}: ${lines.join("\n")}`)));
+        reader.on("line", (line) => {
+          lines.push(line);
+          if (line.startsWith("secret ")) resolve();
+        });
+      });
+      const listening = lines.find((line) => line.startsWith("listening on "));
+      const base = listening?.slice("listening on ".length) ?? "";
+      expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const secret = /^secret (\S+)/.exec(lines.find((line) => line.startsWith("secret ")) ?? "")?.[1] ?? "";
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(lines).toContain(
+        `open ${base}/?secret=${secret} in a browser (the app; ${base}/sim beside it, once opened)`,
+      );
+      expect(await status(`${base}/sim/api/state`)).toBe(401);
+      expect(await status(`${base}/sim/api/state`, secret)).toBe(200);
+      const native = `${base.replace("http:", "ws:")}/native`;
+      expect(await opens(native)).toBe(401);
+      expect(await opens(`${native}?secret=${secret}`)).toBe("open");
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      await rm(data, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -1,5 +1,6 @@
 // `npm start`: the desktop host with the phone emulation (or one given controller), serving the
-// app on 127.0.0.1. Prints "listening on http://127.0.0.1:<port>" once it is ready.
+// app on 127.0.0.1. Prints "listening on http://127.0.0.1:<port>" once it is ready, then the
+// address to open (with this launch's secret) and the secret itself, for tools.
 
 import { resolve } from "node:path";
 import { buildSettings } from "../src/config";
@@ -46,6 +47,11 @@ async function main(argv: readonly string[]): Promise<void> {
     throw error;
   });
   console.log(`listening on ${host.url}`);
+  // The secret is shown only here, to whoever started the host.
+  console.log(`open ${host.openUrl} in a browser (the app; ${host.url}/sim beside it, once opened)`);
+  console.log(
+    `secret ${host.secret} (tools: "Authorization: Bearer <secret>", or ?secret=<secret> on ${host.url}/native)`,
+  );
 
   let stopping = false;
   const stop = () => {

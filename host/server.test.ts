@@ -2,11 +2,13 @@
 // emulation's routes, and the safety rules (own Host and Origin only, nothing outside dist/).
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { type IncomingHttpHeaders, request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { type PhoneEmulation, startPhoneEmulation } from "./phone";
 import { resolveInside } from "./static_files";
 import { startTestHost, type TestHost } from "./testing";
 
@@ -14,12 +16,24 @@ interface Reply {
   status: number;
   type: string | undefined;
   body: string;
+  headers: IncomingHttpHeaders;
 }
 
-/** One request to the host; `headers` may override Host. */
-function get(t: TestHost, path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Reply> {
+/**
+ * One request to the host, presenting its secret as a bearer token; `headers` may override Host
+ * and Authorization (an empty Authorization sends none).
+ */
+function get(
+  t: TestHost,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  body?: string,
+): Promise<Reply> {
+  const all: Record<string, string> = { authorization: `Bearer ${t.host.secret}`, ...headers };
+  if (all.authorization === "") delete all.authorization;
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: t.host.port, path, method, headers }, (res) => {
+    const req = request({ host: "127.0.0.1", port: t.host.port, path, method, headers: all }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
@@ -27,23 +41,37 @@ function get(t: TestHost, path: string, headers: Record<string, string> = {}, me
           status: res.statusCode ?? 0,
           type: res.headers["content-type"],
           body: Buffer.concat(chunks).toString(),
+          headers: res.headers,
         }),
       );
     });
     req.on("error", reject);
-    req.end();
+    req.end(body);
   });
 }
 
-/** Opens the native WebSocket with the given headers; resolves to "open" or the refusal's status. */
+/**
+ * Opens the native WebSocket with the given headers and the secret presented as `secret` says
+ * (in the URL by default); resolves to "open" or the refusal's status.
+ */
 function upgrade(
   t: TestHost,
-  options: { origin?: string; host?: string; path?: string } = {},
+  options: {
+    origin?: string;
+    host?: string;
+    path?: string;
+    secret?: "url" | "header" | "cookie" | "none" | "wrong";
+  } = {},
 ): Promise<string | number> {
   return new Promise((resolve) => {
     const headers: Record<string, string> = {};
     if (options.host) headers.host = options.host;
-    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}${options.path ?? "/native"}`, {
+    const how = options.secret ?? "url";
+    const { name, value } = t.host.cookie;
+    if (how === "header") headers.authorization = `Bearer ${t.host.secret}`;
+    if (how === "cookie") headers.cookie = `other=1; ${name}=${value}`;
+    const query = how === "url" ? `?secret=${t.host.secret}` : how === "wrong" ? `?secret=${t.host.secret}x` : "";
+    const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}${options.path ?? "/native"}${query}`, {
       origin: options.origin,
       headers,
     });
@@ -73,6 +101,11 @@ beforeAll(async () => {
   await writeFile(join(dist, "assets", "zxing.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
   await writeFile(join(dist, "logo.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(root, "secret.txt"), "outside the app");
+  // Hidden files that a build or an editor may leave in the built app.
+  await writeFile(join(dist, ".env"), "outside the app: VITE_WIFI_PASSPHRASE=1");
+  await mkdir(join(dist, ".git"));
+  await writeFile(join(dist, ".git", "config"), "outside the app: a repository");
+  await writeFile(join(dist, "assets", ".hidden.js"), "outside the app: a hidden script");
   t = await startTestHost({
     distDir: dist,
     extraRoutes: (req, res) => {
@@ -92,7 +125,8 @@ afterAll(async () => {
 describe("serving the app", () => {
   it("listens on loopback", () => {
     expect(t.host.url).toBe(`http://127.0.0.1:${t.host.port}`);
-    expect(t.host.nativeUrl).toBe(`ws://127.0.0.1:${t.host.port}/native`);
+    expect(t.host.nativeUrl).toBe(`ws://127.0.0.1:${t.host.port}/native?secret=${t.host.secret}`);
+    expect(t.host.openUrl).toBe(`http://127.0.0.1:${t.host.port}/?secret=${t.host.secret}`);
   });
 
   it.each([
@@ -120,6 +154,11 @@ describe("serving the app", () => {
     "/%2e%2e%5csecret.txt",
     "/assets%00/x.js",
     "/.hidden",
+    "/.env",
+    "/%2eenv",
+    "/.git/config",
+    "/assets/.hidden.js",
+    "/assets/%2Ehidden.js",
     "/%E0%A4%A",
   ])("serves nothing outside the app for %s", async (path) => {
     const reply = await get(t, path);
@@ -164,15 +203,177 @@ describe("safety", () => {
     ["another Host", { host: "attacker.example" }, 403],
     ["another Host on the right port", { host: "attacker.example:PORT" }, 403],
     ["another path", { path: "/other" }, 404],
+    ["the host's address with a longer port", { origin: "http://127.0.0.1:PORT0" }, 403],
+    ["the host's name with a longer port", { origin: "http://localhost:PORT0" }, 403],
+    ["the host's address with a shorter port", { origin: "http://127.0.0.1:SHORT" }, 403],
+    ["the host's address with a path", { origin: "http://127.0.0.1:PORT/" }, 403],
+    ["no secret", { secret: "none" }, 401],
+    ["no secret from the host's own origin", { origin: "http://127.0.0.1:PORT", secret: "none" }, 401],
+    ["a wrong secret", { secret: "wrong" }, 401],
+    ["the secret as a bearer token", { secret: "header" }, "open"],
+    ["the secret's cookie, from the page", { origin: "http://127.0.0.1:PORT", secret: "cookie" }, "open"],
   ])("native WebSocket with %s: %s", async (_what, options, outcome) => {
     const port = String(t.host.port);
-    const fill = (value: string | undefined) => value?.replace("PORT", port);
-    const o = options as { origin?: string; host?: string; path?: string };
-    expect(await upgrade(t, { origin: fill(o.origin), host: fill(o.host), path: o.path })).toBe(outcome);
+    const fill = (value: string | undefined) => value?.replace("SHORT", port.slice(0, -1)).replace("PORT", port);
+    const o = options as Parameters<typeof upgrade>[1] & object;
+    expect(await upgrade(t, { ...o, origin: fill(o.origin), host: fill(o.host) })).toBe(outcome);
+  });
+
+  it("answers a request target that is not a URL with 400 and keeps serving, also for an upgrade", async () => {
+    const raw = (text: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(t.host.port, "127.0.0.1", () => socket.end(text));
+        const chunks: Buffer[] = [];
+        socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+        socket.on("end", () => resolve(Buffer.concat(chunks).toString("latin1")));
+        socket.on("error", reject);
+      });
+    const hostHeader = `Host: 127.0.0.1:${t.host.port}\r\n`;
+    expect(await raw(`GET //[ HTTP/1.1\r\n${hostHeader}Connection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400 /);
+    const upgradeHeaders = "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n";
+    const key = "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n";
+    expect(await raw(`GET //[ HTTP/1.1\r\n${hostHeader}${upgradeHeaders}${key}\r\n`)).toMatch(/^HTTP\/1\.1 404 /);
+    expect((await get(t, "/")).status).toBe(200);
   });
 
   it("logs the refusals", () => {
     expect(t.logs.some((line) => line.includes("attacker.example"))).toBe(true);
+  });
+});
+
+describe("the secret", () => {
+  it("is new at each launch: 256 random bits, URL-safe", async () => {
+    expect(t.host.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const other = await startTestHost({ distDir: join(root, "dist") });
+    try {
+      expect(other.host.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(other.host.secret).not.toBe(t.host.secret);
+      expect(other.host.cookie.name).not.toBe(t.host.cookie.name);
+      // One launch's secret opens nothing of another.
+      expect((await get(other, "/", { authorization: `Bearer ${t.host.secret}` })).status).toBe(401);
+    } finally {
+      await other.cleanup();
+    }
+  });
+
+  it.each(["", "short"])("refuses to start with a given secret as weak as %j", async (secret) => {
+    await expect(startTestHost({ distDir: join(root, "dist"), secret })).rejects.toThrow(RangeError);
+  });
+
+  const without: Array<[string, (t: TestHost) => Record<string, string>, string]> = [
+    ["nothing", () => ({ authorization: "" }), ""],
+    ["a wrong bearer token", (t) => ({ authorization: `Bearer ${t.host.secret.slice(1)}` }), ""],
+    ["the secret in another scheme", (t) => ({ authorization: `Basic ${t.host.secret}` }), ""],
+    ["a wrong cookie", (t) => ({ authorization: "", cookie: `${t.host.cookie.name}=nope` }), ""],
+    [
+      "the secret under another port's cookie",
+      (t) => ({ authorization: "", cookie: `morvane_secret_1=${t.host.secret}` }),
+      "",
+    ],
+    ["a wrong secret in the URL", () => ({ authorization: "" }), "?secret=nope"],
+    ["an empty secret in the URL", () => ({ authorization: "" }), "?secret="],
+  ];
+  const paths = ["/", "/index.html", "/connect/scan", "/assets/index-abc123.js", "/sim", "/sim/api/state"];
+
+  it.each(without)("answers 401 and nothing else to a request with %s", async (_what, headers, query) => {
+    for (const path of paths) {
+      const reply = await get(t, `${path}${query}`, headers(t));
+      expect([path, reply.status]).toEqual([path, 401]);
+      expect(reply.body).not.toMatch(/doctype|console\.log|simulated/);
+      expect(reply.headers["set-cookie"]).toBeUndefined();
+      expect(reply.headers["cache-control"]).toBe("no-store");
+    }
+    expect((await get(t, `/${query}`, headers(t), "POST")).status).toBe(401);
+  });
+
+  it("gives a browser that opened the printed address its cookie and sends it on without the secret", async () => {
+    const opened = await get(t, new URL(t.host.openUrl).pathname + new URL(t.host.openUrl).search, {
+      authorization: "",
+    });
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe("/");
+    expect(opened.headers["cache-control"]).toBe("no-store");
+    expect(opened.headers["set-cookie"]).toEqual([
+      `${t.host.cookie.name}=${t.host.secret}; Path=/; HttpOnly; SameSite=Strict`,
+    ]);
+    const cookie = `${t.host.cookie.name}=${t.host.cookie.value}`;
+    const page = await get(t, "/", { authorization: "", cookie });
+    expect([page.status, page.type]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(page.body).not.toContain(t.host.secret);
+    expect((await get(t, "/assets/index-abc123.js", { authorization: "", cookie })).status).toBe(200);
+  });
+
+  it.each([
+    ["/connect/scan?x=1&secret=S", "/connect/scan?x=1"],
+    ["/sim?secret=S", "/sim"],
+    ["//attacker.example/?secret=S", "/"],
+    ["///attacker.example?secret=S&y=2", "/?y=2"],
+    ["/%2F%2Fattacker.example?secret=S", "/%2F%2Fattacker.example"],
+  ])("sends %s on to %s, on this host", async (path, location) => {
+    const reply = await get(t, path.replace("S", t.host.secret), { authorization: "" });
+    expect([reply.status, reply.headers.location]).toEqual([303, location]);
+  });
+});
+
+describe("the /sim controls", () => {
+  let phone: PhoneEmulation;
+  let s: TestHost;
+
+  beforeAll(async () => {
+    phone = await startPhoneEmulation({ os: "android", accessPoints: ["MV-SECRET"], join: "MV-SECRET" });
+    s = await startTestHost({
+      distDir: join(root, "dist"),
+      extraRoutes: (req, res) => phone.handleRequest(req, res),
+    });
+  });
+
+  afterAll(async () => {
+    await s.cleanup();
+    await phone.close();
+  });
+
+  const operate = (headers: Record<string, string>) =>
+    get(
+      s,
+      "/sim/api/operate",
+      { origin: s.host.url, "content-type": "application/json", ...headers },
+      "POST",
+      JSON.stringify({ ssid: "MV-SECRET", operation: "open" }),
+    );
+
+  /** The status of the event stream, which stays open when it is granted. */
+  const events = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const all: Record<string, string> = { authorization: `Bearer ${s.host.secret}`, ...headers };
+      if (all.authorization === "") delete all.authorization;
+      const req = request({ host: "127.0.0.1", port: s.host.port, path: "/sim/api/events", headers: all }, (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it("neither shows nor changes a controller without the secret", async () => {
+    const before = phone.simulatorOf("MV-SECRET").snapshot();
+    for (const path of ["/sim", "/sim/", "/sim/page.js", "/sim/api/state"])
+      expect([path, (await get(s, path, { authorization: "" })).status]).toEqual([path, 401]);
+    expect(await events({ authorization: "" })).toBe(401);
+    const refused = await operate({ authorization: "" });
+    expect(refused.status).toBe(401);
+    expect(refused.body).not.toContain("ok");
+    expect(phone.simulatorOf("MV-SECRET").snapshot()).toEqual(before);
+  });
+
+  it("serves the page, its state and stream, and carries out an action for the secret's holder", async () => {
+    const cookie = `${s.host.cookie.name}=${s.host.cookie.value}`;
+    const page = await get(s, "/sim", { authorization: "", cookie });
+    expect([page.status, page.body]).toEqual([200, expect.stringContaining("MV-SECRET")]);
+    expect((await get(s, "/sim/api/state")).status).toBe(200);
+    expect(await events({ authorization: "", cookie })).toBe(200);
+    const done = await operate({ authorization: "", cookie });
+    expect([done.status, JSON.parse(done.body).ok]).toEqual([200, true]);
+    expect(phone.simulatorOf("MV-SECRET").snapshot().status).not.toBe(2);
   });
 });
 

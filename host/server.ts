@@ -3,8 +3,16 @@
 //
 // Safety: it listens on 127.0.0.1 only; every request must name the host itself in its Host header
 // (no DNS rebinding), and a WebSocket upgrade with an Origin of another site is refused (no use
-// from other web pages). Clients without an Origin (tools, tests) may connect.
+// from other web pages). Beyond that, every request and upgrade must present the secret the host
+// makes at each launch; a process on this machine that has not been handed it gets nothing:
+// - a browser gets it by opening the address printed at start-up (`openUrl`, which carries it as
+//   "?secret="): the host answers with a cookie for this port (HttpOnly, SameSite=Strict) and
+//   sends the browser on to the same address without it, so the app, the /sim page and their
+//   requests and WebSockets carry the cookie by themselves;
+// - a tool sends "Authorization: Bearer <secret>", or "?secret=<secret>" in the URL (a WebSocket
+//   client that cannot set headers: `nativeUrl` carries it).
 
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -38,14 +46,28 @@ export interface HostOptions {
   unreachableDelayMs?: number;
   /** Where the host's log lines go. Default: the console. */
   log?: (line: string) => void;
+  /** The secret callers present. Default: a new random one; a restart in a test may keep the last. */
+  secret?: string;
+}
+
+/** The cookie by which a browser presents the secret to one host. */
+export interface SecretCookie {
+  readonly name: string;
+  readonly value: string;
 }
 
 export interface Host {
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
   readonly port: number;
-  /** The WebSocket URL of the native side. */
+  /** The WebSocket URL of the native side, the secret in it. */
   readonly nativeUrl: string;
+  /** What every caller presents; random at each launch. */
+  readonly secret: string;
+  /** The address to open in a browser: the app's, with the secret that turns into `cookie`. */
+  readonly openUrl: string;
+  /** The cookie the host gives a browser that opened `openUrl`. */
+  readonly cookie: SecretCookie;
   /** Number of pages connected to the native side. */
   readonly sessionCount: number;
   /** Ends every page connection, releases what they held and stops listening. */
@@ -55,6 +77,49 @@ export interface Host {
 const LISTEN_HOST = "127.0.0.1";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** The query parameter that carries the secret. */
+export const SECRET_PARAMETER = "secret";
+
+/** A new secret: 256 random bits, URL-safe. */
+function newSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Whether `given` is `secret`, in a time that does not depend on where they differ. */
+function sameSecret(given: string | undefined | null, secret: string): boolean {
+  if (typeof given !== "string") return false;
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+  return timingSafeEqual(digest(given), digest(secret));
+}
+
+/** The value of one cookie of a Cookie header, or undefined. */
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** The URL of a request, or null when its target is not one (a request must not end the host). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://host.invalid");
+  } catch {
+    return null;
+  }
+}
+
+function bearer(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
+  return match ? match[1] : undefined;
+}
+
+const ASK_FOR_SECRET =
+  "This host answers only its own page. Open the address it printed when it started (it ends in " +
+  `"?${SECRET_PARAMETER}=..."); a tool sends "Authorization: Bearer <secret>".`;
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -100,6 +165,50 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const ownOrigins = () => ownHosts().map((host) => `http://${host}`);
   const isOwnHost = (req: IncomingMessage) => ownHosts().includes((req.headers.host ?? "").toLowerCase());
+  const secret = options.secret ?? newSecret();
+  if (secret.length < 32) throw new RangeError("a host's secret has at least 32 characters");
+  // Cookies are told apart by name and path only, not by port: each host's cookie has its own name.
+  const cookieName = () => `morvane_secret_${port}`;
+  /** How a request presents the secret: in its URL, as a bearer token or as the cookie. */
+  const presented = (req: IncomingMessage, url: URL): "url" | "header" | "cookie" | null => {
+    if (sameSecret(url.searchParams.get(SECRET_PARAMETER), secret)) return "url";
+    if (sameSecret(bearer(req.headers.authorization), secret)) return "header";
+    if (sameSecret(cookieValue(req.headers.cookie, cookieName()), secret)) return "cookie";
+    return null;
+  };
+  /** Answers a request without the secret, or gives a browser its cookie; true when answered. */
+  const answeredForSecret = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const url = requestUrl(req);
+    if (url === null) {
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" });
+      res.end("Bad request\n");
+      return true;
+    }
+    const how = presented(req, url);
+    if (how === null) {
+      res.writeHead(401, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Cache-Control": "no-store",
+        "WWW-Authenticate": 'Bearer realm="morvane"',
+      });
+      res.end(`${ASK_FOR_SECRET}\n`);
+      return true;
+    }
+    if (how === "url" && (req.method === "GET" || req.method === "HEAD") && !url.pathname.startsWith("/sim/api/")) {
+      // A browser that opened the printed address: the cookie, then the same page without the secret.
+      url.searchParams.delete(SECRET_PARAMETER);
+      // Always a path on this host: "//elsewhere" would name another one.
+      res.writeHead(303, {
+        Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
+        "Set-Cookie": `${cookieName()}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+        "Cache-Control": "no-store",
+        "Referrer-Policy": "no-referrer",
+      });
+      res.end();
+      return true;
+    }
+    return false;
+  };
 
   let app: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
   let vite: Awaited<ReturnType<typeof startVite>> | null = null;
@@ -110,6 +219,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       res.end("Forbidden: unknown host\n");
       return;
     }
+    if (answeredForSecret(req, res)) return;
     try {
       if (options.extraRoutes?.(req, res)) return;
     } catch (error) {
@@ -122,8 +232,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(req.url ?? "/", "http://host.invalid").pathname;
-    if (pathname !== NATIVE_PATH) {
+    const url = requestUrl(req);
+    if (url?.pathname !== NATIVE_PATH) {
       // The dev server's hot-reload socket is Vite's to answer.
       if (!vite) refuseUpgrade(socket, 404, "Not Found");
       return;
@@ -137,6 +247,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (origin !== undefined && !ownOrigins().includes(origin.toLowerCase())) {
       log(`refused a native connection from origin ${JSON.stringify(origin)}`);
       refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    if (presented(req, url) === null) {
+      log("refused a native connection without the secret");
+      refuseUpgrade(socket, 401, "Unauthorized");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
@@ -160,7 +275,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       const serve = serveStatic(options.distDir ?? join(projectRoot, "dist"));
       app = (req, res) => {
         serve(req, res).catch((error: unknown) => {
-          log(`could not serve ${req.url}: ${String(error)}`);
+          // The path only: the query may carry the secret.
+          log(`could not serve ${requestUrl(req)?.pathname}: ${String(error)}`);
           if (!res.headersSent) res.writeHead(500);
           res.end();
         });
@@ -173,10 +289,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   let closing: Promise<void> | null = null;
   const url = `http://${LISTEN_HOST}:${port}`;
+  const query = `?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
   return {
     url,
     port,
-    nativeUrl: `ws://${LISTEN_HOST}:${port}${NATIVE_PATH}`,
+    nativeUrl: `ws://${LISTEN_HOST}:${port}${NATIVE_PATH}${query}`,
+    secret,
+    openUrl: `${url}/${query}`,
+    cookie: { name: cookieName(), value: secret },
     get sessionCount() {
       return bridge.sessionCount;
     },

@@ -73,13 +73,18 @@ export async function startTestHost(options: Partial<HostOptions> & { wifi?: Tes
     wifi,
     log: (line) => logs.push(line),
   };
+  const first = await startHost(hostOptions).catch(async (error: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const started: TestHost = {
-    host: await startHost(hostOptions),
+    host: first,
     dataDir,
     wifi,
     logs,
     async restart() {
-      started.host = await startHost({ ...hostOptions, port: started.host.port });
+      // The same secret, as a page reloaded after a restart would still hold it.
+      started.host = await startHost({ ...hostOptions, port: started.host.port, secret: started.host.secret });
       return started.host;
     },
     remote() {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PortError, type SqlDatabase } from "../ports";
+import { PortError, type SqlDatabase, type SqlParams } from "../ports";
 import { createNodeSql, type NodeSqlPort } from "./sql";
 
 let dir: string;
@@ -207,5 +207,106 @@ describe("quarantine", () => {
     ["../t.db", ".x"],
   ])("refuses name %j with suffix %j", async (name, suffix) => {
     await expect(sql.quarantine({ name, suffix })).rejects.toMatchObject({ code: "EINVAL" });
+  });
+});
+
+describe("what a statement reaches", () => {
+  let db: SqlDatabase;
+  let outside: string;
+  /** An existing database outside the databases directory, with a row to steal. */
+  let stored: string;
+
+  beforeEach(async () => {
+    outside = join(dir, "outside");
+    mkdirSync(outside);
+    stored = join(outside, "stored.db");
+    const other = new Database(stored);
+    other.exec("CREATE TABLE loot (a); INSERT INTO loot VALUES ('private')");
+    other.close();
+    db = await open();
+    await db.execute({ sql: "CREATE TABLE t (a)" });
+  });
+
+  const made = () => join(outside, "made.db");
+  const attacks: Array<[string, () => string, (() => SqlParams)?]> = [
+    ["attach", () => `ATTACH DATABASE '${made()}' AS x`],
+    ["attach, lower case", () => `attach database '${made()}' as x`],
+    ["attach without DATABASE", () => `ATTACH '${made()}' AS x`],
+    ["attach with comments", () => `/* a */ AtTaCh /* b */ DATABASE -- c\n '${made()}' AS x`],
+    ["attach of a name bound as a parameter", () => "ATTACH ?1 AS x", () => [made()]],
+    ["attach of an expression", () => `ATTACH '${outside}' || '/made.db' AS x`],
+    ["attach of a file URI", () => `ATTACH 'file:${made()}' AS x`],
+    ["attach after a leading semicolon", () => `;ATTACH '${made()}' AS x`],
+    ["attach inside a script", () => `SELECT 1; ATTACH '${made()}' AS x; CREATE TABLE x.t (a)`],
+    ["attach before a statement", () => `ATTACH '${made()}' AS x; CREATE TABLE x.t (a)`],
+    ["attach of an existing database", () => `ATTACH '${stored}' AS x`],
+    ["detach", () => "DETACH DATABASE main"],
+    ["detach, lower case", () => "detach temp"],
+    ["vacuum into", () => `VACUUM INTO '${made()}'`],
+    ["vacuum into with a comment between", () => `VACUUM /* x */ INTO '${made()}'`],
+    ["vacuum of a schema into, lower case", () => `vacuum main into '${made()}'`],
+    ["vacuum into a bound name", () => "VACUUM INTO ?1", () => [made()]],
+    ["load_extension in a select", () => `SELECT load_extension('${join(outside, "x.so")}')`],
+    ["load_extension with an entry point, upper case", () => `SELECT LOAD_EXTENSION('${outside}/x.so', 'init')`],
+    ["load_extension in a subquery", () => `SELECT * FROM (SELECT load_extension('${outside}/x.so') AS a)`],
+    ["an explained attach", () => `EXPLAIN ATTACH '${made()}' AS x`],
+  ];
+
+  it.each(attacks)("refuses %s before it runs, through execute and query", async (_what, sql, params) => {
+    for (const run of [db.execute.bind(db), db.query.bind(db)]) {
+      const refused = await run({ sql: sql(), params: params?.() }).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refused).toBeInstanceOf(Error);
+      if (refused instanceof PortError) expect(refused.code).toBe("EACCES");
+      else expect((refused as Error).message).toMatch(/more than one statement/);
+    }
+    expect(readdirSync(outside)).toEqual(["stored.db"]);
+    // Nothing was attached: the stored rows are out of reach, and the database still works.
+    await expect(db.query({ sql: "SELECT a FROM x.loot" })).rejects.toThrow(/no such table/);
+    await expect(db.query({ sql: "SELECT name FROM pragma_database_list ORDER BY seq" })).resolves.toEqual([
+      { name: "main" },
+    ]);
+  });
+
+  it("refuses with EACCES each single statement that reaches outside", async () => {
+    for (const [what, sql, params] of attacks) {
+      if (/script|before a statement/.test(what)) continue;
+      await expect(db.query({ sql: sql(), params: params?.() }), what).rejects.toMatchObject({ code: "EACCES" });
+    }
+  });
+
+  it("leaves a view or trigger that loads an extension unusable: the engine keeps the call out of the schema", async () => {
+    const library = join(outside, "x.so");
+    await db.execute({ sql: `CREATE VIEW v AS SELECT load_extension('${library}') AS a` });
+    await db.execute({
+      sql: `CREATE TRIGGER t_load AFTER INSERT ON t BEGIN SELECT load_extension('${library}'); END`,
+    });
+    await expect(db.query({ sql: "SELECT a FROM v" })).rejects.toThrow(/unsafe use of load_extension/);
+    await expect(db.execute({ sql: "INSERT INTO t VALUES (1)" })).rejects.toThrow(/unsafe use of load_extension/);
+    expect(await db.query({ sql: "SELECT count(*) AS n FROM t" })).toEqual([{ n: 0 }]);
+  });
+
+  it("runs what stays in the file: schema, writes, reads, pragmas, plain vacuum, other functions", async () => {
+    await db.execute({ sql: "CREATE TABLE IF NOT EXISTS w (id INTEGER PRIMARY KEY, ssid TEXT UNIQUE)" });
+    await db.execute({ sql: "CREATE INDEX IF NOT EXISTS w_ssid ON w (ssid)" });
+    await db.execute({ sql: "INSERT INTO w (ssid) VALUES (?1)", params: ["attach database 'x' as y"] });
+    await db.execute({ sql: "PRAGMA user_version = 3" });
+    await db.execute({ sql: "VACUUM" });
+    expect(await db.query({ sql: "PRAGMA user_version" })).toEqual([{ user_version: 3 }]);
+    expect(
+      await db.query({ sql: "SELECT lower(ssid) AS s, length(?1) AS n FROM w -- vacuum into", params: ["abc"] }),
+    ).toEqual([{ s: "attach database 'x' as y", n: 3 }]);
+    expect(readdirSync(join(dir, "databases"))).toEqual(["t.db"]);
+  });
+
+  it("leaves the engine's extension loading off (the SQL function is not authorised)", () => {
+    const raw = new Database(":memory:");
+    try {
+      expect(() => raw.prepare(`SELECT load_extension('${join(outside, "x.so")}')`).get()).toThrow(/not authorized/);
+    } finally {
+      raw.close();
+    }
   });
 });

@@ -3,6 +3,13 @@
 // later turn of the event loop, one at a time, in the order the calls were made: a statement issued
 // without waiting for the previous one still runs after it. Failures come back as rejected
 // promises, never as exceptions in the caller's loop.
+//
+// What a statement can reach stays inside its own file: before a statement text runs for the first
+// time, the engine is asked what its program does (EXPLAIN), and a program that attaches or
+// detaches a database, vacuums into another file or loads an extension is refused with "EACCES".
+// The engine's own judgement is used, so comments, letter case and spacing change nothing. Text
+// holding more than one statement is refused by the driver before that, and the SQL function that
+// loads extensions is off in the engine.
 
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -58,6 +65,46 @@ function bindings(params: SqlParams | undefined): [Record<number, unknown>] | []
   return [numbered];
 }
 
+/** Functions whose call reaches outside the database file, with what they do: ATTACH and DETACH compile to the first two. */
+const OUTSIDE_FUNCTIONS: Readonly<Record<string, string>> = {
+  sqlite_attach: "it attaches a database",
+  sqlite_detach: "it detaches a database",
+  load_extension: "it loads an extension",
+};
+
+interface ExplainRow {
+  opcode?: unknown;
+  p2?: unknown;
+  p4?: unknown;
+}
+
+/**
+ * Why the program of `sql` reaches outside its database file, or null when it does not. The
+ * program is explained with the bindings the statement is about to run with; a binding the
+ * statement itself would refuse (a missing or extra parameter) is thrown as the driver throws it.
+ */
+function outsideReach(handle: Database.Database, sql: string, args: [Record<number, unknown>] | []): string | null {
+  let explained: Database.Statement;
+  try {
+    explained = handle.prepare(`EXPLAIN ${sql}`);
+  } catch {
+    // A text that runs but cannot be explained (a leading ";", an EXPLAIN of its own) is not
+    // one the app writes; it is not run unseen.
+    return "its program cannot be inspected";
+  }
+  const program = explained.all(...args) as ExplainRow[];
+  for (const row of program) {
+    if (typeof row.opcode !== "string") return "its program cannot be inspected";
+    if (row.opcode === "Vacuum" && row.p2 !== 0) return "it vacuums into another file";
+    if (row.opcode === "Function" || row.opcode === "PureFunc") {
+      const name = typeof row.p4 === "string" ? row.p4.replace(/\(.*$/, "").toLowerCase() : "";
+      const reach = Object.hasOwn(OUTSIDE_FUNCTIONS, name) ? OUTSIDE_FUNCTIONS[name] : undefined;
+      if (reach !== undefined) return reach;
+    }
+  }
+  return null;
+}
+
 type Serial = <T>(work: () => T) => Promise<T>;
 
 class NodeSqlDatabase implements SqlDatabase {
@@ -72,15 +119,16 @@ class NodeSqlDatabase implements SqlDatabase {
 
   execute(options: { sql: string; params?: SqlParams }): Promise<{ changes: number; lastInsertRowid: number }> {
     return this.serial(() => {
-      const result = this.statement(options.sql).run(...bindings(options.params));
+      const args = bindings(options.params);
+      const result = this.statement(options.sql, args).run(...args);
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     });
   }
 
   query(options: { sql: string; params?: SqlParams }): Promise<SqlRow[]> {
     return this.serial(() => {
-      const statement = this.statement(options.sql);
       const args = bindings(options.params);
+      const statement = this.statement(options.sql, args);
       if (!statement.reader) {
         // A statement that returns no data is run all the same and yields no rows.
         statement.run(...args);
@@ -104,11 +152,16 @@ class NodeSqlDatabase implements SqlDatabase {
     handle.close();
   }
 
-  private statement(sql: string): Database.Statement {
+  /** The prepared statement of `sql`, checked once (with the bindings of its first run) and cached. */
+  private statement(sql: string, args: [Record<number, unknown>] | []): Database.Statement {
     if (this.handle === null) throw new PortError("ECLOSED", `database ${this.name} is closed`);
     const cached = this.statements.get(sql);
     if (cached !== undefined) return cached;
     const statement = this.handle.prepare(sql);
+    const reach = outsideReach(this.handle, sql, args);
+    if (reach !== null) {
+      throw new PortError("EACCES", `refusing a statement on ${this.name}: ${reach}, outside its database file`);
+    }
     if (this.statements.size >= STATEMENT_CACHE_SIZE) {
       const oldest = this.statements.keys().next().value as string;
       this.statements.delete(oldest);
