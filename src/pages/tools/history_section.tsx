@@ -20,7 +20,7 @@ import {
 } from "./tools_context";
 
 /** Entries drawn at first, and added by each "Show older". */
-export const HISTORY_PAGE = 100;
+export const HISTORY_PAGE = 50;
 
 const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];
 

@@ -75,13 +75,21 @@ export const visuallyHidden: CSSProperties = {
 
 export const caption: CSSProperties = { color: toolsGrey, fontSize: 13 };
 
-/** A time as the tools show it: local date and time to the minute. */
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A time as the tools show it: local date and time to the minute (one formatter per language). */
 export function formatTime(at: number, localeName: string | undefined): string {
-  return new Date(at).toLocaleString(localeName?.startsWith("zh") ? "zh-CN" : "en-GB", {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-  });
+  const tag = localeName?.startsWith("zh") ? "zh-CN" : "en-GB";
+  let format = timeFormats.get(tag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, {
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    timeFormats.set(tag, format);
+  }
+  return format.format(at);
 }
