@@ -17,14 +17,26 @@ export async function until(
 }
 
 /**
- * Leaves the page titled `title` with the back key, as a user does: once no dialog is left on
- * screen (one that is closing no longer counts), one press, and the page slides away (it is
- * hidden from assistive technology while it slides, so the wait looks at hidden ones too).
+ * Leaves the page titled `title` with the back key, as a user does: with no dialog on screen (one
+ * that is closing no longer counts), one press. A command's loading dialog that opens before the
+ * press arrives keeps the press for itself (it does not close on back); then, as a user would,
+ * this waits for it to go and presses again. The page is hidden from assistive technology while
+ * it slides away, so the last wait looks at hidden elements too.
  */
 export async function leavePage(page: Page, title: string): Promise<void> {
-  await page.getByRole("dialog").first().waitFor({ state: "detached" });
-  await page.getByRole("heading", { name: title, exact: true }).waitFor();
-  await page.keyboard.press("Escape");
+  const dialogs = page.getByRole("dialog");
+  const heading = page.getByRole("heading", { name: title, exact: true });
+  await heading.waitFor();
+  for (let press = 0; ; press++) {
+    await dialogs.first().waitFor({ state: "detached" });
+    if ((await heading.count()) === 0) break;
+    if (press === 5) throw new Error(`the page ${title} did not close on back`);
+    await page.keyboard.press("Escape");
+    await until(
+      async () => (await heading.count()) === 0 || (await dialogs.count()) > 0,
+      `the page ${title} to close, or a dialog to take the back key`,
+    );
+  }
   await page.getByRole("heading", { name: title, exact: true, includeHidden: true }).waitFor({ state: "detached" });
 }
 
