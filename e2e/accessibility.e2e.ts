@@ -8,7 +8,7 @@ import { databaseBuilder } from "../src/data/database";
 import { messagesEn as en } from "../src/generated/intl/messages_en";
 import { createNodeSql } from "../src/platform/node/sql";
 import { type AppOptions, type AppUnderTest, startApp } from "./fixtures";
-import { expectAccessible, leavePage } from "./helpers";
+import { expectAccessible, leavePage, until } from "./helpers";
 
 const SERIAL = "MV2408A50001";
 const OTHER = "MV2408A50002";
@@ -174,7 +174,7 @@ describe("accessibility", () => {
     expect(await match.getAttribute("aria-disabled")).toBe("true");
     await expectAccessible(page, "the remote-control page, before the tick");
     await page.getByText(en.operation_completed.trim()).click();
-    await page.locator('button[aria-disabled="false"], button:not([aria-disabled])', { hasText: en.match }).waitFor();
+    await until(async () => (await match.getAttribute("aria-disabled")) === null, "Match to become active");
     await expectAccessible(page, "the remote-control page, ticked");
     await page.getByRole("button", { name: en.delete, exact: true }).click();
     const question = openDialog(page, en.ensure_clear_remotecontrol);
