@@ -92,12 +92,15 @@ describe("joining a controller", () => {
     ]);
     await openConnections(page);
     await page.getByRole("button", { name: `${en.delete} North` }).click();
-    await page.getByRole("dialog").getByRole("button", { name: en.ensure, exact: true }).click();
+    // Each question is the one dialog on screen: the first, while it fades out, counts no more.
+    const first = page.getByRole("dialog", { name: en.ensure_delete.replace("%s", "North") });
+    await first.getByRole("button", { name: en.ensure, exact: true }).click();
     await page.getByRole("button", { name: "North", exact: true }).waitFor({ state: "detached" });
     await page.getByRole("button", { name: "South", exact: true }).waitFor();
     await page.getByRole("button", { name: en.delete, exact: true }).click();
-    await page.getByRole("dialog").getByText(en.confirm_clear).waitFor();
-    await page.getByRole("dialog").getByRole("button", { name: en.ensure, exact: true }).click();
+    const all = page.getByRole("dialog");
+    await all.getByText(en.confirm_clear).waitFor();
+    await all.getByRole("button", { name: en.ensure, exact: true }).click();
     await page.getByRole("button", { name: "South", exact: true }).waitFor({ state: "detached" });
     const sqlite = (await import("better-sqlite3")).default;
     const db = new sqlite(join(app?.dataDir ?? "", "databases", "app_database.db"), { readonly: true });
@@ -198,13 +201,17 @@ describe("language", () => {
   it("switches to English, keeps it after a reload, and stores the frame for en", async () => {
     app = await startApp();
     const { page } = app;
+    const declared = () => page.evaluate(() => document.documentElement.lang);
     await page.getByRole("tab", { name: "首页" }).waitFor();
+    expect(await declared()).toBe("zh-CN");
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "多语言" }).click();
     await page.getByRole("button", { name: en.english, exact: true }).click();
     await page.getByRole("tab", { name: en.home }).waitFor();
+    expect(await declared()).toBe("en");
     await page.reload();
     await page.getByRole("tab", { name: en.home }).waitFor();
+    expect(await declared()).toBe("en");
     const box = await readFile(join(app.dataDir, "documents", "morvane.box"));
     const frame = encodeFrame("local", "en");
     expect(frame).toHaveLength(22);

@@ -119,6 +119,16 @@ describe("Wi-Fi button and device card", () => {
     expect(shownIn("status")).toBe(shown);
   });
 
+  it("comes before the card in the keyboard order, as it lies above it on screen", async () => {
+    const { app } = await renderHome();
+    await showDevice(app, { sn: "MV1", firmware: "V1" });
+    const focusable = [...document.querySelectorAll<HTMLElement>("button, [href], input, [tabindex]")].filter(
+      (element) => element.tabIndex >= 0,
+    );
+    expect(focusable[0]).toBe(wifiButton());
+    expect(focusable.indexOf(screen.getByTestId("remark-row"))).toBe(1);
+  });
+
   it("hides the card and turns amber when the information query fails", async () => {
     const { app } = await renderHome();
     await showDevice(app, { sn: "MV1", firmware: "V1" });

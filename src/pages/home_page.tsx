@@ -240,6 +240,30 @@ export function HomePage() {
       <Swiper width={screen.width} height={swiperHeight}>
         {banners}
       </Swiper>
+      {/* Before the card in the document, so the keyboard reaches it first, as the eye does. */}
+      <button
+        type="button"
+        data-testid="wifi-button"
+        data-connected={connected ? "true" : "false"}
+        onClick={() => void openRoute(nav, "/wifi")}
+        style={{
+          position: "absolute",
+          top: buttonTop,
+          left: screen.w(0.06),
+          right: screen.w(0.06),
+          height: 60,
+          borderRadius: 15,
+          border: "none",
+          background: connected ? ACCENT : AMBER,
+          color: "#FFFFFF",
+          fontSize: 17,
+          fontFamily: "inherit",
+          cursor: "pointer",
+          zIndex: 1,
+        }}
+      >
+        <span style={{ fontSize: 17 }}>{connected ? s.connected_WIFI : s.connect_WIFI}</span>
+      </button>
       {state.firmwareVersion !== "" && (
         <section
           aria-label={s.device_run_status}
@@ -337,29 +361,6 @@ export function HomePage() {
           </div>
         </section>
       )}
-      <button
-        type="button"
-        data-testid="wifi-button"
-        data-connected={connected ? "true" : "false"}
-        onClick={() => void openRoute(nav, "/wifi")}
-        style={{
-          position: "absolute",
-          top: buttonTop,
-          left: screen.w(0.06),
-          right: screen.w(0.06),
-          height: 60,
-          borderRadius: 15,
-          border: "none",
-          background: connected ? ACCENT : AMBER,
-          color: "#FFFFFF",
-          fontSize: 17,
-          fontFamily: "inherit",
-          cursor: "pointer",
-          zIndex: 1,
-        }}
-      >
-        <span style={{ fontSize: 17 }}>{connected ? s.connected_WIFI : s.connect_WIFI}</span>
-      </button>
     </div>
   );
 }

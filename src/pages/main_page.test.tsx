@@ -335,6 +335,23 @@ describe("tabs and title bar", () => {
     expect(screen.getByRole("banner").style.background).toBe("transparent");
   });
 
+  it("holds the tabs in the navigation landmark and the selected tab's screen in the main one", async () => {
+    await renderShell();
+    for (const name of ["Home", "Parameters", "Settings"]) {
+      fireEvent.click(screen.getByRole("tab", { name }));
+      const navigation = screen.getByRole("navigation");
+      expect(
+        within(navigation)
+          .getAllByRole("tab")
+          .map((tab) => tab.textContent),
+      ).toEqual(["Home", "Parameters", "Settings"]);
+      const main = screen.getByRole("main");
+      expect(main.contains(screen.getByTestId("tab-body")) || main === screen.getByTestId("tab-body")).toBe(true);
+      expect(main.contains(navigation)).toBe(false);
+    }
+    expect(within(screen.getByRole("main")).getByText("Remote Control Management", { exact: false })).toBeTruthy();
+  });
+
   it("sends no command at start-up or on a tab change", async () => {
     const { app } = await renderShell();
     const before = app.cmdBloc.state;

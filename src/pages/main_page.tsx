@@ -225,9 +225,9 @@ export function MainPage() {
     />
   );
   const body = (
-    <div key={currentIndex} data-testid="tab-body" style={{ position: "absolute", inset: 0 }}>
+    <main key={currentIndex} data-testid="tab-body" style={{ position: "absolute", inset: 0 }}>
       {pages[currentIndex]}
-    </div>
+    </main>
   );
 
   return (
@@ -254,55 +254,56 @@ export function MainPage() {
           <div style={{ position: "relative", flex: 1, minHeight: 0 }}>{body}</div>
         </div>
       )}
-      <div
-        role="tablist"
-        style={{
-          display: "flex",
-          flex: "none",
-          height: TAB_BAR_HEIGHT,
-          boxSizing: "border-box",
-          background: "#FFFFFF",
-          borderTop: "0.5px solid #EEEEEE",
-          paddingTop: 6,
-          paddingBottom: 6,
-        }}
-      >
-        {tabIcons.map(({ icon, selected }, index) => {
-          const isSelected = index === currentIndex;
-          return (
-            <button
-              key={icon}
-              type="button"
-              role="tab"
-              aria-selected={isSelected}
-              onClick={() => setCurrentIndex(index)}
-              style={{
-                flex: 1,
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                gap: 2,
-                background: "none",
-                border: "none",
-                padding: 0,
-                cursor: "pointer",
-                fontFamily: "inherit",
-                fontSize: isSelected ? 14 : 12,
-                color: isSelected ? "#000000" : "rgba(0, 0, 0, 0.54)",
-              }}
-            >
-              <img
-                src={assetUrl(isSelected ? selected : icon)}
-                alt=""
-                width={30}
-                height={30}
-                style={{ display: "block", width: 30, height: 30 }}
-              />
-              <span>{tabLabel(s, index)}</span>
-            </button>
-          );
-        })}
-      </div>
+      <nav style={{ flex: "none" }}>
+        <div
+          role="tablist"
+          style={{
+            display: "flex",
+            height: TAB_BAR_HEIGHT,
+            boxSizing: "border-box",
+            background: "#FFFFFF",
+            borderTop: "0.5px solid #EEEEEE",
+            paddingTop: 6,
+            paddingBottom: 6,
+          }}
+        >
+          {tabIcons.map(({ icon, selected }, index) => {
+            const isSelected = index === currentIndex;
+            return (
+              <button
+                key={icon}
+                type="button"
+                role="tab"
+                aria-selected={isSelected}
+                onClick={() => setCurrentIndex(index)}
+                style={{
+                  flex: 1,
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  gap: 2,
+                  background: "none",
+                  border: "none",
+                  padding: 0,
+                  cursor: "pointer",
+                  fontFamily: "inherit",
+                  fontSize: isSelected ? 14 : 12,
+                  color: isSelected ? "#000000" : "rgba(0, 0, 0, 0.54)",
+                }}
+              >
+                <img
+                  src={assetUrl(isSelected ? selected : icon)}
+                  alt=""
+                  width={30}
+                  height={30}
+                  style={{ display: "block", width: 30, height: 30 }}
+                />
+                <span>{tabLabel(s, index)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
     </div>
   );
 }

@@ -29,6 +29,13 @@ function fillOf(color: string): string {
   return probe.style.background;
 }
 
+/** A text colour in the form the style takes. */
+function textColourOf(color: string): string {
+  const probe = document.createElement("div");
+  probe.style.color = color;
+  return probe.style.color;
+}
+
 async function tick(): Promise<void> {
   fireEvent.click(tickLine());
   await flush();
@@ -43,6 +50,8 @@ describe("RemoteControlPage", () => {
     expect((tickLine() as HTMLInputElement).checked).toBe(false);
     expect(tickPicture()).toContain("icon_marquee_unch.png");
     expect(matchButton().style.background).toBe(fillOf(colors.lightGrey));
+    expect(matchButton().getAttribute("aria-disabled")).toBe("true");
+    expect(tickLine().closest("label")?.style.color).toBe(textColourOf(colors.caption));
   });
 
   it("sends nothing and shows nothing when Match is tapped before ticking", async () => {
@@ -58,10 +67,12 @@ describe("RemoteControlPage", () => {
     await tick();
     expect(tickPicture()).toContain("icon_maruee_select.png");
     expect(matchButton().style.background).toBe(fillOf(colors.accent));
+    expect(matchButton().hasAttribute("aria-disabled")).toBe(false);
     await tick();
     expect((tickLine() as HTMLInputElement).checked).toBe(false);
     expect(tickPicture()).toContain("icon_marquee_unch.png");
     expect(matchButton().style.background).toBe(fillOf(colors.lightGrey));
+    expect(matchButton().getAttribute("aria-disabled")).toBe("true");
   });
 
   it("pairs again with the tick left on, each time with the record current at the tap", async () => {

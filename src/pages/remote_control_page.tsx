@@ -83,7 +83,7 @@ export function RemoteControlPage() {
               display: "flex",
               alignItems: "center",
               padding: "6px 8px",
-              color: "#999999",
+              color: colors.caption,
               fontSize: 14,
               cursor: "pointer",
               WebkitTapHighlightColor: "transparent",
@@ -105,6 +105,7 @@ export function RemoteControlPage() {
             color={isClickControl ? colors.accent : colors.lightGrey}
             textColor={colors.white}
             radius={7.5}
+            inactive={!isClickControl}
             onTap={match}
           />
         </div>

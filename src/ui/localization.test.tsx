@@ -35,20 +35,25 @@ async function change(app: Awaited<ReturnType<typeof renderWithApp>>, event: obj
 
 describe("LocalizationScope", () => {
   it.each([
-    ["en", "Home Loading... en 0"],
-    ["zh_CN", "首页 loading... zh_CN 0"],
-  ] as const)("starts in the stored language %s", async (locale, text) => {
+    ["en", "Home Loading... en 0", "en"],
+    ["zh_CN", "首页 loading... zh_CN 0", "zh-CN"],
+  ] as const)("starts in the stored language %s and declares it on the page", async (locale, text, tag) => {
+    // The page as served declares the first start's language, whatever is stored.
+    document.documentElement.lang = locale === "en" ? "zh-CN" : "en";
     await renderWithApp(<Texts />, { locale });
     expect(screen.getByRole("button").textContent).toBe(text);
+    expect(document.documentElement.lang).toBe(tag);
   });
 
-  it("rebuilds the screens in a new language and keeps their state", async () => {
+  it("rebuilds the screens in a new language, keeps their state and declares the new language", async () => {
     const app = await renderWithApp(<Texts />, { locale: "en" });
     act(() => screen.getByRole("button").click());
     await change(app, new ChangeLaunguageToChineaseEvent());
     expect(screen.getByRole("button").textContent).toBe("首页 loading... zh_CN 1");
+    expect(document.documentElement.lang).toBe("zh-CN");
     await change(app, new ChangeLaunguageToEnglishEvent());
     expect(screen.getByRole("button").textContent).toBe("Home Loading... en 1");
+    expect(document.documentElement.lang).toBe("en");
   });
 
   it("does not rebuild for a language change that gives the same locale text", async () => {

@@ -2,7 +2,16 @@
 // catalogue for the controller's locale and hands out its accessor; it rebuilds what is below it
 // only when the new locale's text form differs from the previous one's ("en", "zh_CN").
 
-import { createContext, Fragment, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useBlocState, useControllers } from "../bloc/react";
 import { type Locale, S } from "../generated/l10n";
 import { debugLog } from "../utils/log";
@@ -55,12 +64,25 @@ export function LocalizationScope(props: { children: ReactNode; remount?: boolea
     };
   }, [locale, wanted]);
 
+  // The page declares the language its texts are in, so a screen reader picks the matching voice.
+  const shownName = loaded?.localeName;
+  useLayoutEffect(() => {
+    if (shownName !== undefined && typeof document !== "undefined") {
+      document.documentElement.lang = languageTag(shownName);
+    }
+  }, [shownName]);
+
   if (!loaded) return null;
   return (
     <LocalizationContext.Provider value={loaded}>
       {props.remount ? <Fragment key={loaded.localeName}>{props.children}</Fragment> : props.children}
     </LocalizationContext.Provider>
   );
+}
+
+/** The language tag of a locale's text form, as a page declares it: "en", "zh_CN" as "zh-CN". */
+export function languageTag(localeName: string): string {
+  return localeName.replace(/_/g, "-");
 }
 
 /** The catalogue accessor in the current language; the component rebuilds when the language changes. */

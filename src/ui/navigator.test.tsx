@@ -308,6 +308,56 @@ describe("bottom sheets", () => {
   });
 });
 
+describe("closing entries", () => {
+  type Opened = { close(): void };
+  it.each<[string, string, number, (nav: NavigatorApi, button: ReactNode) => Opened]>([
+    ["a dialog", "navigator-dialog", 150, (nav, button) => nav.showDialog(() => button)],
+    ["an alert", "navigator-dialog", 125, (nav, button) => nav.showDialog(() => button, { transition: "scaleFade" })],
+    ["a bottom sheet", "navigator-sheet", 200, (nav, button) => nav.showBottomSheet(() => button)],
+    [
+      "a page",
+      "navigator-page",
+      250,
+      (nav, button) => {
+        void nav.push(button);
+        return { close: () => nav.back() };
+      },
+    ],
+  ])(
+    "%s is inert, hidden from assistive technology and deaf to clicks from the moment it starts closing",
+    async (_name, testId, exitMs, openEntry) => {
+      const { clock, nav } = await start();
+      const onClick = vi.fn();
+      const entry = open(() =>
+        openEntry(
+          nav,
+          <button type="button" onClick={onClick}>
+            Confirm
+          </button>,
+        ),
+      );
+      const layer = screen.getByTestId(testId);
+      expect(layer.hasAttribute("aria-hidden")).toBe(false);
+      expect(screen.getAllByRole("button", { name: "Confirm" })).toHaveLength(1);
+
+      act(() => entry.close());
+      expect(layer.dataset.closing).toBe("true");
+      expect(layer.hasAttribute("inert")).toBe(true);
+      expect(layer.getAttribute("aria-hidden")).toBe("true");
+      expect(screen.queryByRole("button", { name: "Confirm" })).toBeNull();
+      fireEvent.click(screen.getByText("Confirm"));
+      expect(onClick).not.toHaveBeenCalled();
+
+      // A second one opened while the first still fades out is the only one with a Confirm button.
+      open(() => nav.showDialog(() => <button type="button">Confirm</button>));
+      expect(screen.getAllByRole("button", { name: "Confirm" })).toHaveLength(1);
+      expect(screen.getAllByRole("dialog")).toHaveLength(1);
+      clock.advance(exitMs);
+      expect(screen.getAllByText("Confirm")).toHaveLength(1);
+    },
+  );
+});
+
 describe("browser history", () => {
   it("holds one entry for the home page and one per open entry, and follows closes from the app", async () => {
     const { nav } = await start();

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  type SyntheticEvent,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -163,6 +164,12 @@ function initialFocus(container: HTMLElement): HTMLElement {
   return container.querySelector<HTMLElement>("[autofocus], [data-autofocus]") ?? container;
 }
 
+/** Stops an event before it reaches the handlers inside a closing entry. */
+function swallow(event: SyntheticEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
 function EntryLayer({ entry, stack, isTop }: { entry: StackEntry; stack: NavigatorStack; isTop: boolean }) {
   const focusTarget = useRef<HTMLDivElement>(null);
   // Read while the entry is drawn for the first time, before it takes the focus.
@@ -197,6 +204,10 @@ function EntryLayer({ entry, stack, isTop }: { entry: StackEntry; stack: Navigat
     ...layerStyle,
     pointerEvents: entry.closing ? "none" : undefined,
   };
+  // From the moment it starts closing an entry is gone for the user: inert, hidden from assistive
+  // technology while it slides or fades out, and a tap that still reaches one of its buttons (or
+  // a click sent to it by a script) does nothing.
+  const closingProps = entry.closing ? { "aria-hidden": true as const, onClickCapture: swallow } : {};
   const content = <EntryContext.Provider value={scope}>{entry.content}</EntryContext.Provider>;
 
   if (entry.kind === "page") {
@@ -207,6 +218,7 @@ function EntryLayer({ entry, stack, isTop }: { entry: StackEntry; stack: Navigat
         data-closing={entry.closing}
         tabIndex={-1}
         inert={inert}
+        {...closingProps}
         style={{
           ...layer,
           background: "#FFFFFF",
@@ -244,7 +256,7 @@ function EntryLayer({ entry, stack, isTop }: { entry: StackEntry; stack: Navigat
 
   if (entry.kind === "sheet") {
     return (
-      <div data-testid="navigator-sheet" data-closing={entry.closing} inert={inert} style={layer}>
+      <div data-testid="navigator-sheet" data-closing={entry.closing} inert={inert} {...closingProps} style={layer}>
         {barrier}
         <div style={bottomFrame}>
           <div
@@ -277,6 +289,7 @@ function EntryLayer({ entry, stack, isTop }: { entry: StackEntry; stack: Navigat
       data-closing={entry.closing}
       data-transition={entry.transition}
       inert={inert}
+      {...closingProps}
       style={{ ...layer, animation: scaleFade ? undefined : fade(entry.closing ? entry.exitMs : entry.enterMs) }}
     >
       {barrier}

@@ -12,7 +12,7 @@ function Guarded() {
 }
 
 describe("Page", () => {
-  it("has a centred title, a back arrow named in the current language that goes back, and actions", async () => {
+  it("has a centred title, a back arrow named in the current language that goes back, actions and its main content", async () => {
     installFakeClock();
     const app = await renderWithApp(<p>home</p>, { locale: "zh_CN" });
     let result: Promise<unknown> | undefined;
@@ -24,6 +24,7 @@ describe("Page", () => {
       );
     });
     const title = screen.getByRole("heading", { name: "语言" });
+    expect(screen.getByRole("main").textContent).toBe("content");
     expect(title.style.textAlign).toBe("center");
     expect(screen.getByRole("button", { name: "more" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "返回" }));

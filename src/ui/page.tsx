@@ -121,7 +121,7 @@ export interface PageProps {
   backLabel?: string;
 }
 
-/** A full-screen page: a title bar and, below it, content that scrolls when it does not fit. */
+/** A full-screen page: a title bar and, below it, its main content, which scrolls when it does not fit. */
 export function Page(props: PageProps) {
   const bar = (
     <TitleBar
@@ -150,7 +150,9 @@ export function Page(props: PageProps) {
       ) : (
         bar
       )}
-      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{props.children}</div>
+      <main style={{ display: "block", flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
+        {props.children}
+      </main>
     </div>
   );
 }

@@ -14,7 +14,10 @@ export const colors = {
   background: "#F9F9F9",
   lightGrey: "#CCCCCC",
   divider: "#EEEEEE",
-  danger: "#E53935",
+  /** Red of the delete actions, dark enough to read on white and on the light grey (4.5:1 and more). */
+  danger: "#D32F2F",
+  /** Grey of a caption on the light grey of a page, dark enough to read (4.5:1 and more). */
+  caption: "#6E6E6E",
   menuGrey: "#BDBDBD",
 } as const;
 

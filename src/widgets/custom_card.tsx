@@ -57,6 +57,11 @@ export interface CustomCardProps {
   radius: number;
   /** Text colour; near-black when absent. */
   textColor?: string;
+  /**
+   * Announced as unavailable to assistive technology (the screen's `onTap` does nothing then); it
+   * stays focusable and tappable. Default false.
+   */
+  inactive?: boolean;
 }
 
 /** The screens' two looks of a card: accent-green fill with white text. */
@@ -65,11 +70,12 @@ export const filledCardLook = { color: colors.accent, textColor: colors.white } 
 export const outlinedCardLook = { color: colors.white, borderColor: colors.accent, textColor: colors.accent } as const;
 
 /** A raised card at least 55 high, 12 pixels in from each side, with `child` centred; a tap calls `onTap`. */
-export function CustomCard({ child, onTap, color, borderColor, radius, textColor }: CustomCardProps) {
+export function CustomCard({ child, onTap, color, borderColor, radius, textColor, inactive }: CustomCardProps) {
   const { pressed, handlers } = usePressHighlight();
   return (
     <button
       type="button"
+      aria-disabled={inactive ? true : undefined}
       onClick={onTap}
       {...handlers}
       style={{
