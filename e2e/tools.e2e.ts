@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { messagesEn as en } from "../src/generated/intl/messages_en";
 import { toolsMessagesEn as t } from "../src/tools/l10n/messages_tools_en";
 import { type AppOptions, type AppUnderTest, screenshot, startApp } from "./fixtures";
-import { leavePage } from "./helpers";
+import { expectAccessible, leavePage } from "./helpers";
 
 const FIRST = "MV2408A50001";
 const SECOND = "MV2408A50002";
@@ -53,6 +53,7 @@ describe("installer tools", () => {
     await expect(row.getByRole("cell").last().textContent()).resolves.toBe(en.low_speed);
     await page.getByText(t.compare_unchanged.replace("%s", "18")).waitFor();
     await screenshot(page, "tools-compare");
+    await expectAccessible(page, "the compare page");
   });
 
   it("copies a commissioned controller's setup to the next one and confirms every field", async () => {
@@ -80,12 +81,14 @@ describe("installer tools", () => {
     expect(target.parameters.toMap()).toEqual(source.parameters.toMap());
     expect(target.snapshot().serial).toBe(SECOND);
     await screenshot(page, "tools-restore");
+    await expectAccessible(page, "the apply page's read-back");
   });
 
   it("exports a snapshot and imports it on another phone, where it compares equal", async () => {
     const first = await joined();
     await openTools(first.page);
     await takeSnapshot(first.page, "lane 1");
+    await expectAccessible(first.page, "the snapshots tab");
     const download = first.page.waitForEvent("download");
     await first.page.getByRole("button", { name: t.snapshot_export }).click();
     const file = await download;
@@ -125,12 +128,18 @@ describe("installer tools", () => {
     await page.getByLabel(t.service_interval).fill("2000");
     await page.getByRole("button", { name: t.service_interval_save }).click();
     await page.getByText(t.service_next_due.replace("%s", "2000")).waitFor();
+    await expectAccessible(page, "the service tab");
+    await page.getByRole("tab", { name: t.tools_history }).click();
+    await page.getByTestId("history-entry").first().waitFor();
+    await expectAccessible(page, "the history tab");
+    await page.getByRole("tab", { name: t.tools_service }).click();
     await leavePage(page, t.installer_tools);
     expect(await page.getByTestId("service-due").count()).toBe(0);
     app.phone.simulatorOf(FIRST).setDevice({ runCount: 2500 });
     await page.getByTestId("count-row").click();
     await page.getByTestId("service-due").waitFor();
     await screenshot(page, "tools-service-due");
+    await expectAccessible(page, "the home card with the service notice");
     await page.getByTestId("service-due").click();
     await page.getByText(t.service_due_detail.replace("%s", "2000")).waitFor();
     await page.getByRole("button", { name: t.service_now }).click();
