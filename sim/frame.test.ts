@@ -6,6 +6,7 @@ import {
   buildRequest,
   buildSuccess,
   crc16,
+  crc16Bitwise,
   FrameReader,
   MAX_REQUEST_PAYLOAD,
   parseRequest,
@@ -46,7 +47,18 @@ describe("CRC-16/ARC", () => {
     ["the byte FF", hex("FF"), 0x4040],
     ["reserved, mid 1, command 10, length 0 (the status query)", hex("00 01 00 0A 00 00"), 0xc21d],
   ])("of %s is %i", (_name, bytes, crc) => {
+    expect(crc16Bitwise(bytes)).toBe(crc);
     expect(crc16(bytes)).toBe(crc);
+  });
+
+  it("gives the same as the bit-by-bit definition on random data, in any range", () => {
+    const next = random(3);
+    for (let round = 0; round < 200; round++) {
+      const bytes = Uint8Array.from({ length: next(300) }, () => next(256));
+      const from = next(bytes.length + 1);
+      const to = from + next(bytes.length - from + 1);
+      expect(crc16(bytes, from, to)).toBe(crc16Bitwise(bytes, from, to));
+    }
   });
 
   it("covers only the range it is given", () => {

@@ -54,14 +54,25 @@ export type FrameRead =
 /**
  * CRC-16/ARC of `bytes[from .. to)`, worked bit by bit: reflected polynomial 0xA001, start 0, no final
  * XOR. Each byte goes into the low end of the register, which then shifts right eight times, folding
- * the polynomial in whenever a 1 drops out.
+ * the polynomial in whenever a 1 drops out. This is the definition the faster `crc16` is built from.
  */
-export function crc16(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
+export function crc16Bitwise(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
   let crc = 0;
   for (let i = from; i < to; i++) {
     crc ^= (bytes[i] as number) & 0xff;
     for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
   }
+  return crc;
+}
+
+// The eight shifts of one byte depend only on the register's low byte after the XOR, so they are
+// worked out once per byte value: the register's high byte just moves down.
+const EIGHT_SHIFTS = Uint16Array.from({ length: 256 }, (_, low) => crc16Bitwise([low]));
+
+/** CRC-16/ARC of `bytes[from .. to)`, the same as `crc16Bitwise` one byte at a time. */
+export function crc16(bytes: ArrayLike<number>, from = 0, to = bytes.length): number {
+  let crc = 0;
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ (EIGHT_SHIFTS[(crc ^ (bytes[i] as number)) & 0xff] as number);
   return crc;
 }
 
