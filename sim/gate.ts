@@ -3,17 +3,19 @@
 // image. It knows nothing of sockets: `execute` takes a command and its payload and says whether the
 // controller carries it out (with the answer's payload) or refuses it (with a result code).
 
-import {
-  DEVICE_PARAMETER_FIELDS,
-  DeviceParameter,
-  type DeviceParameterFields,
-  PARAMETER_ANSWER_LENGTH,
-  PARAMETER_ANSWER_OFFSETS,
-} from "../src/model/parameter";
-import { PacketUtil } from "../src/utils/package_util";
-import { Command, FIRMWARE_CHUNK_SIZE, MAX_FIRMWARE_FILE_SIZE } from "../src/utils/protocol";
-import { ResultCode } from "./frame";
+// The app's parameter record is what the simulator hands its observers; the bytes of the answers are
+// laid out from the controller's own table in `wire`.
+import { DeviceParameter, type DeviceParameterFields } from "../src/model/parameter";
+import { crc16, ResultCode, readU16 } from "./frame";
 import type { TimerHandle, TimerSet } from "./timers";
+import {
+  CHUNK_SIZE,
+  Command,
+  IMAGE_CAPACITY,
+  PARAMETER_BYTES,
+  PARAMETER_NAMES,
+  PARAMETER_PAYLOAD_LENGTH,
+} from "./wire";
 
 /** Status codes of the device-status answer. */
 export const GateStatus = {
@@ -133,6 +135,8 @@ interface Upgrade {
   readonly announcedCrc: number;
   readonly chunks: Uint8Array[];
   bytes: number;
+  /** The last chunk held less than a whole chunk: it has to be the image's last. */
+  ended: boolean;
 }
 
 /** The next version text: the last number in the text counted up ("V2.3.1" gives "V2.3.2"). */
@@ -142,11 +146,6 @@ export function bumpFirmwareVersion(previous: string): string {
     ? `${previous.slice(0, match.index)}${Number(match[1]) + 1}${previous.slice(match.index + (match[1] as string).length)}`
     : `${previous}.1`;
   return next.slice(0, FIRMWARE_VERSION_WIDTH);
-}
-
-function crcValue(bytes: Uint8Array): number {
-  const crc = PacketUtil.crc16Calculate(bytes);
-  return (crc[0] as number) | ((crc[1] as number) << 8);
 }
 
 function writeText(target: Uint8Array, offset: number, width: number, text: string): void {
@@ -165,6 +164,7 @@ export class GateController {
   private pairingTimer: TimerHandle | null = null;
   private upgrade: Upgrade | null = null;
   private image: Uint8Array | null = null;
+  private imageCrc: number | null = null;
   private lastUpgradeOk: boolean | null = null;
   private upgrades = 0;
   serial: string;
@@ -230,7 +230,7 @@ export class GateController {
       chunksReceived: upgrade?.chunks.length ?? 0,
       bytesReceived: upgrade?.bytes ?? 0,
       imageLength: this.image?.length ?? null,
-      imageCrc: this.image ? crcValue(this.image) : null,
+      imageCrc: this.imageCrc,
       lastUpgradeOk: this.lastUpgradeOk,
       upgrades: this.upgrades,
     };
@@ -311,8 +311,8 @@ export class GateController {
   }
 
   parameterPayload(): Uint8Array {
-    const payload = new Uint8Array(PARAMETER_ANSWER_LENGTH);
-    for (const name of DEVICE_PARAMETER_FIELDS) payload[PARAMETER_ANSWER_OFFSETS[name]] = this.params[name] & 0xff;
+    const payload = new Uint8Array(PARAMETER_PAYLOAD_LENGTH);
+    for (const name of PARAMETER_NAMES) payload[PARAMETER_BYTES[name]] = this.params[name] & 0xff;
     return payload;
   }
 
@@ -348,7 +348,7 @@ export class GateController {
   }
 
   setParameters(changes: Partial<DeviceParameterFields>): void {
-    for (const name of DEVICE_PARAMETER_FIELDS) {
+    for (const name of PARAMETER_NAMES) {
       const value = changes[name];
       if (value !== undefined) this.params[name] = value & 0xff;
     }
@@ -411,7 +411,7 @@ export class GateController {
 
   private beginUpgrade(payload: Uint8Array): Outcome {
     if (payload.length !== 2) return refuse(ResultCode.paramsError);
-    this.upgrade = { announcedCrc: (payload[0] as number) | ((payload[1] as number) << 8), chunks: [], bytes: 0 };
+    this.upgrade = { announcedCrc: readU16(payload, 0), chunks: [], bytes: 0, ended: false };
     this.changed("firmware");
     return done();
   }
@@ -419,14 +419,22 @@ export class GateController {
   private takeChunk(payload: Uint8Array): Outcome {
     const upgrade = this.upgrade;
     if (!upgrade) return refuse(ResultCode.cmdExecuteFailed);
-    if (payload.length === 0 || payload.length > FIRMWARE_CHUNK_SIZE) return refuse(ResultCode.paramsError);
-    if (upgrade.bytes + payload.length > MAX_FIRMWARE_FILE_SIZE) {
+    if (payload.length === 0 || payload.length > CHUNK_SIZE) return refuse(ResultCode.paramsError);
+    // Only the image's last chunk may be short: a chunk after a short one means the image was cut
+    // into pieces of the wrong size, and what was collected cannot be put together again.
+    const failure = upgrade.ended
+      ? ResultCode.paramsError
+      : upgrade.bytes + payload.length > IMAGE_CAPACITY
+        ? ResultCode.insufficientCache
+        : null;
+    if (failure !== null) {
       this.upgrade = null;
       this.changed("firmware");
-      return refuse(ResultCode.insufficientCache);
+      return refuse(failure);
     }
     upgrade.chunks.push(payload.slice());
     upgrade.bytes += payload.length;
+    upgrade.ended = payload.length < CHUNK_SIZE;
     this.changed("firmware");
     return done();
   }
@@ -446,12 +454,13 @@ export class GateController {
       image.set(chunk, offset);
       offset += chunk.length;
     }
-    if (crcValue(image) !== upgrade.announcedCrc) {
+    if (crc16(image) !== upgrade.announcedCrc) {
       this.lastUpgradeOk = false;
       this.changed("firmware");
       return refuse(ResultCode.crcCheckFailed);
     }
     this.image = image;
+    this.imageCrc = upgrade.announcedCrc;
     this.lastUpgradeOk = true;
     this.upgrades += 1;
     this.firmwareVersion = this.settings.nextFirmwareVersion(this.firmwareVersion, image.slice());

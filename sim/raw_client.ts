@@ -3,7 +3,8 @@
 // peer ends or resets the connection, or the time runs out. Loopback only.
 
 import { connect } from "node:net";
-import { PacketUtil } from "../src/utils/package_util";
+import { buildRequest, crc16, readU16 } from "./frame";
+import { At, CRC_BYTES, HEADER_BYTES, START_BYTE, STATUS_OK } from "./wire";
 
 export interface RawExchangeOptions {
   host?: string;
@@ -99,7 +100,7 @@ export function rawExchange(
 
 /** A request frame with the given command, mid (16 bits) and payload. */
 export function request(command: number, mid: number, payload?: ArrayLike<number>): Uint8Array {
-  return PacketUtil.makePacket(command, [mid & 0xff, (mid >>> 8) & 0xff], payload);
+  return buildRequest(command, mid, payload);
 }
 
 /** The parts of an answer frame. */
@@ -115,19 +116,20 @@ export interface ParsedAnswer {
 
 /** Reads an answer frame; throws when the bytes are not one whole frame. */
 export function parseAnswer(bytes: Uint8Array): ParsedAnswer {
-  if (bytes.length < 9 || bytes[0] !== 0xaa) throw new Error(`not an answer frame: ${bytes.length} bytes`);
-  const length = (bytes[5] as number) | ((bytes[6] as number) << 8);
-  if (bytes.length !== 9 + length)
+  if (bytes.length < HEADER_BYTES + CRC_BYTES || bytes[0] !== START_BYTE)
+    throw new Error(`not an answer frame: ${bytes.length} bytes`);
+  const length = readU16(bytes, At.length);
+  const end = At.payload + length;
+  if (bytes.length !== end + CRC_BYTES)
     throw new Error(`answer declares ${length} payload bytes, frame has ${bytes.length}`);
-  const crc = PacketUtil.crc16Calculate(bytes.subarray(1, 7 + length));
-  const status = bytes[4] as number;
-  const payload = new Uint8Array(bytes.subarray(7, 7 + length));
+  const status = bytes[At.code] as number;
+  const payload = new Uint8Array(bytes.subarray(At.payload, end));
   return {
-    mid: (bytes[2] as number) | ((bytes[3] as number) << 8),
+    mid: readU16(bytes, At.mid),
     status,
     length,
     payload,
-    code: status !== 200 && length > 0 ? ((payload[0] as number) << 24) >> 24 : null,
-    crcOk: crc[0] === bytes[7 + length] && crc[1] === bytes[8 + length],
+    code: status !== STATUS_OK && length > 0 ? ((payload[0] as number) << 24) >> 24 : null,
+    crcOk: readU16(bytes, end) === crc16(bytes, At.reserved, end),
   };
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PARAMETER_ANSWER_OFFSETS } from "../src/model/parameter";
+import { DeviceParameter } from "../src/model/parameter";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command, FIRMWARE_CHUNK_SIZE } from "../src/utils/protocol";
+import { crc16 } from "./frame";
 import { type ParsedAnswer, parseAnswer, rawExchange, request } from "./raw_client";
 import { type Simulator, type SimulatorOptions, startSimulator } from "./simulator";
 
@@ -35,6 +36,7 @@ async function ask(sim: Simulator, command: number, payload?: ArrayLike<number>)
 }
 
 const ascii = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+const hex = (text: string) => Uint8Array.from(text.split(" "), (b) => Number.parseInt(b, 16));
 
 describe("frame checks", () => {
   it("refuses a request whose CRC does not match with -9 and does not carry it out", async () => {
@@ -98,6 +100,17 @@ describe("frame checks", () => {
     expect(Array.from(result.data.subarray(2, 4))).toEqual([0xff, 0xff]);
   });
 
+  it("refuses a frame whose reserved byte is not 00 with -10 and does not carry it out", async () => {
+    const sim = await start();
+    // The CRC covers the reserved byte and matches it: only the layout is wrong.
+    const frame = hex("AA 01 08 00 05 00 00 F0 11");
+    expect(crc16(frame, 1, 7)).toBe(0x11f0);
+    const answer = parseAnswer((await rawExchange(sim.port, frame)).data);
+    expect(answer).toMatchObject({ mid: 8, status: 1, code: -10 });
+    expect(sim.snapshot().status).toBe(2);
+    expect(sim.requests[0]).toMatchObject({ command: Command.openDoor, crcOk: true, answer: { status: 1, code: -10 } });
+  });
+
   it("refuses a frame with a wrong start byte with -10 and hangs up", async () => {
     const sim = await start();
     const frame = request(Command.deviceStatus, 9);
@@ -144,30 +157,32 @@ describe("queries", () => {
   });
 
   it("answers the parameters at their bytes, the unused bytes 0", async () => {
+    // A different value in every field, so that two fields at swapped bytes show.
     const parameters = {
-      direction: 1,
-      brakeBarLength: 2,
-      openSpeed: 3,
-      closeSpeed: 0,
-      openOffsetAngle: 5,
-      closeOffsetAngle: 7,
-      autoTestMode: 0,
-      alwaysOpenMode: 0,
-      powerOffAutoOpen: 1,
-      delayAutoClose: 30,
-      controllerCount: 4,
-      innerWorksType: 2,
-      ledStatusEnd: 2,
-      ledStatusRun: 1,
+      direction: 0x21,
+      brakeBarLength: 0x22,
+      openSpeed: 0x23,
+      closeSpeed: 0x24,
+      openOffsetAngle: 0x25,
+      closeOffsetAngle: 0x26,
+      autoTestMode: 0x27,
+      alwaysOpenMode: 0x28,
+      powerOffAutoOpen: 0x29,
+      delayAutoClose: 0x2a,
+      controllerCount: 0x2b,
+      innerWorksType: 0x2c,
+      ledStatusEnd: 0x2d,
+      ledStatusRun: 0x2e,
     };
     const sim = await start({ parameters });
     const answer = await ask(sim, Command.deviceParameters);
     expect(answer.length).toBe(23);
-    const expected = new Uint8Array(23);
-    for (const [name, offset] of Object.entries(PARAMETER_ANSWER_OFFSETS))
-      expected[offset] = parameters[name as keyof typeof parameters];
-    expect(answer.payload).toEqual(expected);
-    expect([answer.payload[16], answer.payload[15]]).toEqual([5, 7]);
+    // byte:  0 open speed, 3 close speed, 7 delayed close, 9 direction, 11 remotes, 12 motor type,
+    //       13 boom length, 15 close angle, 16 open angle, 17 power-loss opening, 18 normally open,
+    //       19 auto-test, 21 LED at rest, 22 LED while running
+    expect(answer.payload).toEqual(hex("23 00 00 24 00 00 00 2A 00 21 00 2B 2C 22 00 26 25 29 28 27 00 2D 2E"));
+    // The app reads the same record out of it.
+    expect(DeviceParameter.fromAnswerPayload(answer.payload).toMap()).toEqual(parameters);
   });
 
   it.each([
@@ -201,7 +216,7 @@ describe("settings", () => {
     const sim = await start();
     expect((await ask(sim, command, [value])).status).toBe(200);
     const payload = (await ask(sim, Command.deviceParameters)).payload;
-    expect(payload[PARAMETER_ANSWER_OFFSETS[field]]).toBe(value);
+    expect(DeviceParameter.fromAnswerPayload(payload)[field]).toBe(value);
     expect(sim.parameters[field]).toBe(value);
   });
 
@@ -212,9 +227,9 @@ describe("settings", () => {
   ] as const)("commands %i / %i switch %s on and off", async (on, off, field) => {
     const sim = await start({ parameters: { powerOffAutoOpen: 0 }, secondMs: 10_000 });
     expect((await ask(sim, on)).status).toBe(200);
-    expect((await ask(sim, Command.deviceParameters)).payload[PARAMETER_ANSWER_OFFSETS[field]]).toBe(1);
+    expect(DeviceParameter.fromAnswerPayload((await ask(sim, Command.deviceParameters)).payload)[field]).toBe(1);
     expect((await ask(sim, off)).status).toBe(200);
-    expect((await ask(sim, Command.deviceParameters)).payload[PARAMETER_ANSWER_OFFSETS[field]]).toBe(0);
+    expect(DeviceParameter.fromAnswerPayload((await ask(sim, Command.deviceParameters)).payload)[field]).toBe(0);
   });
 });
 
@@ -392,6 +407,26 @@ describe("firmware upgrade", () => {
     await ask(sim, Command.firmwareChunk, [9]);
     expect((await ask(sim, Command.firmwareCheck)).status).toBe(200);
     expect(sim.firmwareImage).toEqual(Uint8Array.of(9));
+  });
+
+  it("takes whole chunks until the last and refuses a chunk after a short one, ending the upgrade", async () => {
+    const sim = await start();
+    await ask(sim, Command.firmwareParameters, [0, 0]);
+    expect((await ask(sim, Command.firmwareChunk, new Uint8Array(FIRMWARE_CHUNK_SIZE))).status).toBe(200);
+    expect((await ask(sim, Command.firmwareChunk, new Uint8Array(1024))).status).toBe(200);
+    expect((await ask(sim, Command.firmwareChunk, new Uint8Array(1024))).code).toBe(-11);
+    expect(sim.snapshot().firmware).toMatchObject({ collecting: false, bytesReceived: 0 });
+    expect((await ask(sim, Command.firmwareCheck)).code).toBe(-12);
+  });
+
+  it("refuses a chunk frame longer than 1400 bytes with -5 and keeps collecting", async () => {
+    const sim = await start();
+    const chunk = Uint8Array.from({ length: FIRMWARE_CHUNK_SIZE }, (_, i) => i & 0xff);
+    await ask(sim, Command.firmwareParameters, PacketUtil.crc16Calculate(chunk));
+    const long = request(Command.firmwareChunk, 0x4444, new Uint8Array(FIRMWARE_CHUNK_SIZE + 1));
+    expect(parseAnswer((await rawExchange(sim.port, long)).data)).toMatchObject({ code: -5 });
+    expect((await ask(sim, Command.firmwareChunk, chunk)).status).toBe(200);
+    expect((await ask(sim, Command.firmwareCheck)).status).toBe(200);
   });
 
   it.each([

@@ -4,9 +4,8 @@
 // page through the same API and pushes the state it observes.
 
 import { createServer, type Server, type Socket } from "node:net";
+// The app's parameter record and its fields are the shape the simulator's options and observers use.
 import type { DeviceParameter, DeviceParameterFields } from "../src/model/parameter";
-import { DEVICE_PARAMETER_FIELDS } from "../src/model/parameter";
-import { STATUS_OK } from "../src/utils/protocol";
 import {
   type ActiveFault,
   type AppliedFaults,
@@ -35,6 +34,7 @@ import {
   SERIAL_WIDTH,
 } from "./gate";
 import { TimerSet } from "./timers";
+import { PARAMETER_NAMES, STATUS_OK } from "./wire";
 
 /** Serial number of a simulator started without one. */
 export const DEFAULT_SERIAL = "MV2408A10571";
@@ -172,7 +172,7 @@ function checkDuration(name: string, value: number | undefined, fallback: number
 }
 
 function checkParameters(changes: Partial<DeviceParameterFields>): void {
-  for (const name of DEVICE_PARAMETER_FIELDS) {
+  for (const name of PARAMETER_NAMES) {
     const value = changes[name];
     if (value !== undefined && (!Number.isInteger(value) || value < 0 || value > 0xff))
       throw new RangeError(`parameter ${name} must be a byte (0..255)`);
@@ -556,6 +556,7 @@ export class Simulator {
 
   private evaluate(frame: RequestFrame): Outcome {
     if (!frame.crcOk) return { ok: false, code: ResultCode.crcCheckFailed };
+    if (!frame.reservedOk) return { ok: false, code: ResultCode.dataApiCannotResolve };
     return this.gate.execute(frame.command, frame.payload);
   }
 
