@@ -1,6 +1,6 @@
 // Layout at the phone sizes the app is made for, from 360 x 640 to 430 x 932, in both languages:
-// every title bar keeps its actions and its title on the screen. Each check measures what
-// Chromium lays out.
+// every title bar keeps its actions and its title on the screen, and the home tab's device card
+// scrolls as one below the Wi-Fi button. Each check measures what Chromium lays out.
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -206,5 +206,131 @@ describe.each(LANGUAGES)("title bars in $locale", (language) => {
       await leavePage(page, s.connect_WIFI);
     }
     expect(problems).toEqual([]);
+  });
+});
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** The boxes a user sees on the home tab, in screen pixels. */
+async function homeBoxes(page: Page, language: Language) {
+  const { s } = language;
+  const box = async (selector: string): Promise<Box> => {
+    const found = await page
+      .locator(selector)
+      .first()
+      .evaluate((element) => {
+        const r = element.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+      });
+    return found;
+  };
+  const gate = (name: string) => `button[aria-label="${name}"]`;
+  return {
+    swiper: await box("[data-testid=swiper]"),
+    wifi: await box("[data-testid=wifi-button]"),
+    card: await box("[data-testid=device-card]"),
+    remark: await box("[data-testid=remark-row]"),
+    firmware: await box("[data-testid=firmware-row]"),
+    tabBar: await box("[role=tablist]"),
+    gates: [await box(gate(s.open)), await box(gate(s.stop)), await box(gate(s.close))],
+  };
+}
+
+/** Whether the device card's own content lies at a point of the screen. */
+function cardAt(page: Page, x: number, y: number): Promise<boolean> {
+  return page.evaluate(
+    ({ x, y }) => {
+      const card = document.querySelector("[data-testid=device-card]");
+      const hit = document.elementFromPoint(x, y);
+      return card !== null && hit !== null && card.contains(hit) && hit !== card;
+    },
+    { x, y },
+  );
+}
+
+function scrolls(page: Page): Promise<boolean> {
+  return page.locator("[data-testid=device-card]").evaluate((card) => card.scrollHeight > card.clientHeight);
+}
+
+describe.each(LANGUAGES)("home tab in $locale", (language) => {
+  const { s } = language;
+
+  it("at 360 x 640 scrolls the card below the Wi-Fi button, with an edge, until the gate buttons clear the tab bar", async () => {
+    const page = await joined(language);
+    await resize(page, SMALL);
+    await page.getByRole("button", { name: s.connected_WIFI }).waitFor();
+    const bottomEdge = page.locator("[data-scroll-edge=bottom]");
+    const topEdge = page.locator("[data-scroll-edge=top]");
+
+    const start = await homeBoxes(page, language);
+    expect(await scrolls(page)).toBe(true);
+    // The scrolling area lies between the Wi-Fi button and the tab bar.
+    expect(start.card.top).toBeGreaterThanOrEqual(start.wifi.bottom - 0.5);
+    expect(start.card.bottom).toBeLessThanOrEqual(start.tabBar.top + 0.5);
+    // Its lower edge shows that more of the card lies below.
+    await bottomEdge.waitFor();
+    const edge = await bottomEdge.boundingBox();
+    expect(Math.abs((edge?.y ?? 0) + (edge?.height ?? 0) - start.card.bottom)).toBeLessThan(1);
+    expect(await topEdge.count()).toBe(0);
+    await screenshot(page, `layout-home-${language.locale}-360`);
+
+    await page.mouse.move(start.card.left + start.card.width / 2, (start.card.top + start.card.bottom) / 2);
+    await page.mouse.wheel(0, 800);
+    await bottomEdge.waitFor({ state: "detached" });
+    await topEdge.waitFor();
+    await screenshot(page, `layout-home-${language.locale}-360-scrolled`);
+    // A message bar over the gate buttons would take the taps aimed at them.
+    await page.locator("[data-testid=message-bar]").waitFor({ state: "detached" });
+
+    const end = await homeBoxes(page, language);
+    // The Wi-Fi button and the tab bar stay where they were; the card scrolled up as one.
+    expect(end.wifi).toEqual(start.wifi);
+    expect(end.tabBar).toEqual(start.tabBar);
+    expect(end.remark.top).toBeLessThan(start.remark.top);
+    for (const gate of end.gates) {
+      expect(gate.top).toBeGreaterThanOrEqual(end.card.top);
+      expect(gate.bottom).toBeLessThanOrEqual(end.tabBar.top);
+      expect(await cardAt(page, gate.left + gate.width / 2, gate.top + gate.height / 2)).toBe(true);
+    }
+    // Nothing of the card shows beside or under the Wi-Fi button.
+    const besideLeft = end.wifi.left / 2;
+    const besideRight = (end.wifi.right + SMALL.width) / 2;
+    for (const y of [end.wifi.top + 2, (end.wifi.top + end.wifi.bottom) / 2, end.wifi.bottom - 1]) {
+      expect(await cardAt(page, besideLeft, y)).toBe(false);
+      expect(await cardAt(page, besideRight, y)).toBe(false);
+    }
+  });
+
+  it("at 390 x 844 and 430 x 932 lays the card out whole, without scrolling", async () => {
+    const page = await joined(language);
+    for (const size of [PHONE, LARGE]) {
+      await resize(page, size);
+      await page.getByRole("button", { name: s.connected_WIFI }).waitFor();
+      const w = size.width;
+      const boxes = await homeBoxes(page, language);
+      expect(await scrolls(page)).toBe(false);
+      expect(await page.locator("[data-scroll-edge]").count()).toBe(0);
+      expect(boxes.swiper).toMatchObject({ left: 0, top: 0, width: w });
+      expect(boxes.swiper.height).toBeCloseTo(0.6 * w, 0);
+      expect(boxes.wifi.left).toBeCloseTo(0.06 * w, 0);
+      expect(boxes.wifi.top).toBeCloseTo(0.55 * w, 0);
+      expect(boxes.wifi.width).toBeCloseTo(0.88 * w, 0);
+      expect(boxes.wifi.height).toBe(60);
+      expect(boxes.remark.top).toBeCloseTo(boxes.wifi.bottom + 12, 0);
+      const gateTop = Math.min(...boxes.gates.map((gate) => gate.top));
+      expect(gateTop - boxes.firmware.bottom).toBeCloseTo(0.04 * size.height, 0);
+      for (const gate of boxes.gates) {
+        expect(gate.width).toBeCloseTo(0.22 * w, 0);
+        expect(gate.bottom).toBeLessThanOrEqual(boxes.tabBar.top);
+      }
+      if (size === PHONE) await screenshot(page, `layout-home-${language.locale}-390`);
+    }
   });
 });
