@@ -1,6 +1,7 @@
 // Layout at the phone sizes the app is made for, from 360 x 640 to 430 x 932, in both languages:
-// every title bar keeps its actions and its title on the screen, and the home tab's device card
-// scrolls as one below the Wi-Fi button. Each check measures what Chromium lays out.
+// every title bar keeps its actions and its title on the screen, the home tab's device card
+// scrolls as one below the Wi-Fi button, and the settings rows share their width between label
+// and value. Each check measures what Chromium lays out.
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -332,5 +333,103 @@ describe.each(LANGUAGES)("home tab in $locale", (language) => {
       }
       if (size === PHONE) await screenshot(page, `layout-home-${language.locale}-390`);
     }
+  });
+});
+
+/** What is wrong with the settings rows: a text cut although its row has room, or texts that overlap. */
+async function settingRowProblems(page: Page, labels: readonly string[]): Promise<string[]> {
+  return page.evaluate((labels) => {
+    const problems: string[] = [];
+    const width = document.documentElement.clientWidth;
+    // Between label and value, and value and arrow.
+    const GAP = 8;
+    const rows = [...document.querySelectorAll("button")].filter((row) =>
+      labels.some((label) => row.firstElementChild?.textContent === label),
+    );
+    if (rows.length !== labels.length) problems.push(`found ${rows.length} of ${labels.length} rows`);
+    for (const row of rows) {
+      const [label, value] = [...row.querySelectorAll(":scope > span")];
+      const arrow = row.querySelector("img");
+      if (!label || !value || !arrow) {
+        problems.push(`${row.textContent}: no label, value or arrow`);
+        continue;
+      }
+      const name = label.textContent ?? "";
+      const cut = (element: Element) =>
+        element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight;
+      if (cut(label)) problems.push(`${name}: the label is cut`);
+      if (cut(value)) problems.push(`${name}: the value ${value.textContent} is cut`);
+      const [l, v, a] = [label, value, arrow].map((element) => element.getBoundingClientRect());
+      if (l.right > v.left + 0.5 || v.right > a.left + 0.5) problems.push(`${name}: label, value and arrow overlap`);
+      if (l.left < 0 || a.right > width) problems.push(`${name}: the row leaves the screen`);
+      // One line each while they fit side by side; the label keeps its line while it takes at
+      // most half of the room.
+      const context = document.createElement("canvas").getContext("2d");
+      if (!context) {
+        problems.push("no canvas to measure the texts");
+        continue;
+      }
+      const oneLine = (element: Element) => {
+        const style = getComputedStyle(element);
+        context.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        return context.measureText(element.textContent ?? "").width;
+      };
+      const lines = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      };
+      const room = a.left - GAP - l.left - GAP;
+      const together = oneLine(label) + oneLine(value) <= room - 1;
+      if (together && (lines(label) > 1 || lines(value) > 1))
+        problems.push(`${name}: wraps although both fit on one line`);
+      if (oneLine(label) <= room / 2 && lines(label) > 1)
+        problems.push(`${name}: the label takes ${lines(label)} lines`);
+    }
+    return problems;
+  }, labels);
+}
+
+describe.each(LANGUAGES)("settings rows in $locale", (language) => {
+  const { s } = language;
+
+  it("show label and value whole at 360, 390 and 430 wide", async () => {
+    const page = await joined(language);
+    // From the narrowest up: a wider window keeps the app running with the record it has read.
+    await resize(page, SMALL);
+    // The settings show the parameter record once it has been read.
+    await page.getByRole("tab", { name: s.parameter, exact: true }).click();
+    await page.getByRole("button", { name: s.get_current_device_para, exact: true }).click();
+    await page.getByRole("tab", { name: s.setting, exact: true }).click();
+    const count = s.matched_remote_control.replace("%s", "3");
+    await page.getByText(count, { exact: true }).waitFor();
+    await page.getByText(s.LED_status_end_3, { exact: true }).waitFor();
+
+    const labels = [
+      s.device_motor_type,
+      s.left_right_direction,
+      s.delay_auto_close,
+      s.LED_status_end,
+      s.LED_status_run,
+      s.remote_control_manager,
+    ];
+    const problems: string[] = [];
+    for (const size of [SMALL, PHONE, LARGE]) {
+      await resize(page, size);
+      await page.getByText(count, { exact: true }).waitFor();
+      for (const problem of await settingRowProblems(page, labels)) problems.push(`${size.width}: ${problem}`);
+      for (const label of [s.normal_open, s.power_off_open]) {
+        const toggle = page.getByRole("switch", { name: label });
+        const box = await toggle.boundingBox();
+        if (!box || box.x + box.width > size.width)
+          problems.push(`${size.width}: the switch of ${label} leaves the screen`);
+        const labelCut = await page
+          .getByText(label, { exact: true })
+          .evaluate((element) => element.scrollWidth > element.clientWidth);
+        if (labelCut) problems.push(`${size.width}: ${label} is cut`);
+      }
+      if (size !== LARGE) await screenshot(page, `layout-settings-${language.locale}-${size.width}`);
+    }
+    expect(problems).toEqual([]);
   });
 });
