@@ -30,6 +30,7 @@ import { showMsgAlertDialog } from "../widgets/message_alert_dialog";
 
 const ACCENT = "#7AC143";
 const AMBER = "#ECB025";
+const WIFI_BUTTON_HEIGHT = 60;
 
 /** Page turning of the carousel. */
 const START_DELAY_MS = 1000;
@@ -198,6 +199,54 @@ function GreyArrow() {
   );
 }
 
+/** Whether a scrolling area (there while `shown`) has more content above or below what it shows. */
+function useScrollEdges(shown: boolean) {
+  const ref = useRef<HTMLElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const [edges, setEdges] = useState({ above: false, below: false });
+  const update = useCallback(() => {
+    const area = ref.current;
+    if (!area) return;
+    // A pixel of slack: scroll positions are fractional on screens with a device scale.
+    const above = area.scrollTop > 1;
+    const below = area.scrollTop + area.clientHeight < area.scrollHeight - 1;
+    setEdges((previous) => (previous.above === above && previous.below === below ? previous : { above, below }));
+  }, []);
+  useEffect(() => {
+    if (!shown) return;
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(update);
+    if (ref.current) observer.observe(ref.current);
+    if (contentRef.current) observer.observe(contentRef.current);
+    return () => observer.disconnect();
+  }, [update, shown]);
+  return { ref, contentRef, update, ...edges };
+}
+
+/**
+ * A soft shadow along an edge of the card's scrolling area behind which more of the card lies;
+ * `at` is the distance of that edge from the same edge of the tab.
+ */
+function ScrollEdge(props: { edge: "top" | "bottom"; at: number }) {
+  const top = props.edge === "top";
+  return (
+    <div
+      aria-hidden="true"
+      data-scroll-edge={props.edge}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        [props.edge]: props.at,
+        height: 16,
+        pointerEvents: "none",
+        background: `linear-gradient(to ${top ? "bottom" : "top"}, rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0))`,
+      }}
+    />
+  );
+}
+
 export function HomePage() {
   const s = useS();
   const nav = useNavigator();
@@ -210,8 +259,11 @@ export function HomePage() {
   const connected = state.deviceSn !== "" && state.firmwareVersion !== "";
   const swiperHeight = screen.w(0.6);
   const buttonTop = screen.w(0.55);
-  // The Wi-Fi button hangs over the top of the card; the card's rows start below it.
-  const cardTopPadding = Math.max(0, buttonTop + 60 - swiperHeight) + 12;
+  // The Wi-Fi button hangs over the top of the card: the card scrolls, as one, in the area below
+  // the button, so nothing slides under it.
+  const cardTop = Math.max(swiperHeight, buttonTop + WIFI_BUTTON_HEIGHT);
+  const cardShown = state.firmwareVersion !== "";
+  const scroll = useScrollEdges(cardShown);
 
   const editRemark = () => {
     const ssid = state.deviceSn;
@@ -251,7 +303,7 @@ export function HomePage() {
           top: buttonTop,
           left: screen.w(0.06),
           right: screen.w(0.06),
-          height: 60,
+          height: WIFI_BUTTON_HEIGHT,
           borderRadius: 15,
           border: "none",
           background: connected ? ACCENT : AMBER,
@@ -264,13 +316,15 @@ export function HomePage() {
       >
         <span style={{ fontSize: 17 }}>{connected ? s.connected_WIFI : s.connect_WIFI}</span>
       </button>
-      {state.firmwareVersion !== "" && (
+      {cardShown && (
         <section
+          ref={scroll.ref}
+          onScroll={scroll.update}
           aria-label={s.device_run_status}
           data-testid="device-card"
           style={{
             position: "absolute",
-            top: swiperHeight,
+            top: cardTop,
             left: 0,
             right: 0,
             bottom: 0,
@@ -278,11 +332,11 @@ export function HomePage() {
             background: "#FFFFFF",
             borderBottomLeftRadius: 15,
             borderBottomRightRadius: 15,
-            padding: `${cardTopPadding}px 12px 12px`,
+            padding: 12,
             boxSizing: "border-box",
           }}
         >
-          <div style={{ background: "#F9F9F9", borderRadius: 15, overflow: "hidden" }}>
+          <div ref={scroll.contentRef} style={{ background: "#F9F9F9", borderRadius: 15, overflow: "hidden" }}>
             <button type="button" data-testid="remark-row" style={rowButton} onClick={editRemark}>
               <span style={{ flex: "none" }}>{`${s.change_device_remark}：`}</span>
               <span data-testid="remark-value" style={rowValue}>
@@ -361,6 +415,8 @@ export function HomePage() {
           </div>
         </section>
       )}
+      {cardShown && scroll.above && <ScrollEdge edge="top" at={cardTop} />}
+      {cardShown && scroll.below && <ScrollEdge edge="bottom" at={0} />}
     </div>
   );
 }

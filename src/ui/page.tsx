@@ -74,7 +74,9 @@ export function TitleBar(props: TitleBarProps) {
         paddingTop: screen.topInset,
         background: props.transparent ? "transparent" : colors.white,
         display: "grid",
-        gridTemplateColumns: "minmax(48px, 1fr) minmax(0, auto) minmax(48px, 1fr)",
+        // The side columns take at least their content, so a wide action never leaves the screen;
+        // equal while they can be, so the title stays centred when it fits between them.
+        gridTemplateColumns: "minmax(max-content, 1fr) minmax(0, auto) minmax(max-content, 1fr)",
         alignItems: "center",
         color: "#000000",
       }}
@@ -90,16 +92,30 @@ export function TitleBar(props: TitleBarProps) {
           fontSize: 20,
           fontWeight: 500,
           textAlign: "center",
-          whiteSpace: "nowrap",
+          // A title too long for one line takes two, cut with an ellipsis only beyond that.
+          lineHeight: 1.2,
+          display: "-webkit-box",
+          WebkitBoxOrient: "vertical",
+          WebkitLineClamp: 2,
+          textWrap: "balance",
+          overflowWrap: "anywhere",
           overflow: "hidden",
-          textOverflow: "ellipsis",
           minWidth: 0,
           ...props.titleStyle,
         }}
       >
         {props.title}
       </h1>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "flex-end", paddingRight: 8, gap: 4 }}>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          paddingRight: 8,
+          gap: 4,
+          whiteSpace: "nowrap",
+        }}
+      >
         {props.actions}
       </div>
     </header>

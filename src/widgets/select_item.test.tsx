@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SelectItem } from "./select_item";
+import { labelLimit, SelectItem, wrappedWidth } from "./select_item";
 
 afterEach(cleanup);
 
@@ -32,5 +32,37 @@ describe("SelectItem", () => {
     expect(row.style.background).not.toBe(resting);
     fireEvent.pointerUp(row);
     expect(row.style.background).toBe(resting);
+  });
+});
+
+describe("sharing the row between label and value", () => {
+  // Ten pixels a character: widths are easy to follow.
+  const measure = (text: string) => 10 * text.length;
+
+  it.each([
+    ["both fit on one line: no limit", 300, "Motor Type", "Right", undefined],
+    ["both fit with a pixel to spare: no limit", 300, "a".repeat(15), "b".repeat(14), undefined],
+    ["a label within 60 % keeps its line, the value wraps", 300, "a".repeat(15), "b".repeat(18), 180],
+    [
+      "a label past 60 % wraps within it and gives back what its lines leave",
+      300,
+      "Remote Control Management",
+      "Matched Remote Control (3)",
+      141,
+    ],
+    ["a short value leaves the label more than 60 %", 280, "Remote Control Management", "Left", 141],
+    ["a label of one word takes all that a short value leaves", 280, "a".repeat(25), "b".repeat(4), 239],
+    ["a label of one long word gets its share", 300, "a".repeat(40), "b".repeat(20), 180],
+  ])("%s", (_name, room, label, value, limit) => {
+    expect(labelLimit(room, label, value, measure)).toBe(limit);
+  });
+
+  it.each([
+    ["one line when it fits", "Remote Control", 200, 140],
+    ["breaks at spaces into the widest line", "Remote Control Management", 180, 140],
+    ["a word wider than the width stays whole", "Parameterisation", 100, 160],
+    ["each word on its own line", "ab cd ef", 20, 20],
+  ])("wraps: %s", (_name, text, width, widest) => {
+    expect(wrappedWidth(text, width, measure)).toBe(widest);
   });
 });
