@@ -27,7 +27,7 @@ import {
   problemOfDetail,
   runDoctor,
 } from "./doctor";
-import { measuredLines, problemAdvice, problemTitle, stepName } from "./doctor_text";
+import { measuredLines, problemAdvice, problemHeadline, problemTitle, stepName } from "./doctor_text";
 import { DOCTOR_COMMAND, HistoryStore, kindOfCommand, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { toolsMessagesEn } from "./l10n/messages_tools_en";
 import { toolsMessagesZhCN } from "./l10n/messages_tools_zh_CN";
@@ -242,7 +242,10 @@ describe("the connection doctor", () => {
 
   it("has words for every problem in both languages", () => {
     for (const [, , t] of LANGUAGES)
-      for (const problem of DOCTOR_PROBLEMS) expect(problemAdvice(t, problem)).toMatch(/\S/);
+      for (const problem of DOCTOR_PROBLEMS) {
+        expect(problemAdvice(t, problem)).toMatch(/\S/);
+        expect(problemHeadline(t, problem)).not.toMatch(/%s|[:：]$/);
+      }
   });
 
   it("checks an answer byte by byte", () => {

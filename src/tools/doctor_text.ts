@@ -32,6 +32,11 @@ export function problemTitle(s: Catalogue, t: ToolsText, step: StepResult): stri
   return t[`problem_${problem}` as ToolsKey];
 }
 
+/** The problem's sentence without its particulars, as the history lists a run. */
+export function problemHeadline(t: ToolsText, problem: DoctorProblem): string {
+  return t[`problem_${problem}` as ToolsKey].replace(/\s*[:：]\s*%s$/, "");
+}
+
 /** What to do about a problem. */
 export function problemAdvice(t: ToolsText, problem: DoctorProblem): string {
   if (problem === "badStart" || problem === "badLength" || problem === "badCrc") return t.advice_damaged;
