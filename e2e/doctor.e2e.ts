@@ -2,7 +2,7 @@
 // damaged answer found at the answer step, and an access point gone out of range found at the
 // first step, each with its advice, the run kept in the service history and the doctor offered.
 
-import { copyFile, mkdir } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { toolsMessagesEn as t } from "../src/tools/l10n/messages_tools_en";
@@ -60,8 +60,9 @@ describe("connection doctor", () => {
       .getByText(/^Port 8080 open in \d+ ms$/)
       .waitFor();
     await screenshot(page, "doctor-damaged-answer");
-    await mkdir("docs", { recursive: true });
-    await copyFile(join(SCREENSHOT_DIR, "doctor-damaged-answer.png"), join("docs", "doctor.png"));
+    // The README's picture is refreshed on request only, so a test run leaves the sources as they are.
+    if (process.env.UPDATE_DOCS === "1")
+      await copyFile(join(SCREENSHOT_DIR, "doctor-damaged-answer.png"), join("docs", "doctor.png"));
 
     // Back on the tools page the failed run offers the doctor, and the history lists it.
     await leavePage(page, t.tools_doctor);

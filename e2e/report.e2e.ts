@@ -75,8 +75,9 @@ describe("commissioning report", () => {
     expect(await viewer.locator("svg[role=img] rect").count()).toBe(4);
     await viewer.getByText("Boom balanced; spring checked.").waitFor();
     await viewer.screenshot({ path: join(SCREENSHOT_DIR, "report-exported.png"), fullPage: true });
-    await mkdir("docs", { recursive: true });
-    await copyFile(join(SCREENSHOT_DIR, "report-exported.png"), join("docs", "report.png"));
+    // The README's picture is refreshed on request only, so a test run leaves the sources as they are.
+    if (process.env.UPDATE_DOCS === "1")
+      await copyFile(join(SCREENSHOT_DIR, "report-exported.png"), join("docs", "report.png"));
 
     // The kept report opens again inside the app.
     await page.getByTestId("report-item").first().getByRole("button", { name: t.report_open }).click();
