@@ -226,6 +226,13 @@ describe("the connection doctor", () => {
     const unknown = await runDoctor(deps(phone, { askWifi: () => Promise.reject(new Error("no such method")) }));
     expect(unknown.steps.map((step) => step.verdict)).toEqual(["unknown", "unknown", "passed", "passed", "passed"]);
     expect(unknown.problem).toBeNull();
+    const told = await runDoctor(
+      deps(phone, { askWifi: () => Promise.reject(new Error("no such method")), networkUp: true }),
+    );
+    expect(told.steps.map((step) => step.verdict)).toEqual(["passed", "unknown", "passed", "passed", "passed"]);
+    expect(measuredLines(messagesEn as Catalogue, toolsMessagesEn, told.steps[0] as never, 8080)).toEqual([
+      toolsMessagesEn.doctor_measured_status_up,
+    ]);
     const ios = await startPhone("ios");
     const run = await runDoctor(deps(ios));
     expect(run.steps.map((step) => step.verdict)).toEqual(["passed", "skipped", "passed", "passed", "passed"]);

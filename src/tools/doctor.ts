@@ -88,6 +88,8 @@ export interface StepResult {
   verdict: StepVerdict;
   problem?: DoctorProblem;
   wifi?: DoctorWifiState;
+  /** The Wi-Fi side could not tell; the status events said the device network is up. */
+  fromStatusEvents?: boolean;
   /** Milliseconds to open the TCP connection. */
   connectMs?: number;
   /** The socket's error code, when the connection failed. */
@@ -121,6 +123,8 @@ export interface DoctorDeps {
   askWifi: () => Promise<unknown>;
   /** The controller the installer is after (its access point's name), when known. */
   target?: string;
+  /** The device network is up as the status events told it (and the controller answered since). */
+  networkUp?: boolean;
   now?: () => number;
 }
 
@@ -147,9 +151,10 @@ const FAILURE_PROBLEMS: Readonly<Record<string, DoctorProblem>> = {
   noInternet: "noInternet",
 };
 
-/** The Wi-Fi step's verdict from what the Wi-Fi side told. */
-export function judgeWifi(state: DoctorWifiState | null, target?: string): StepResult {
-  if (state === null) return { id: "wifi", verdict: "unknown" };
+/** The Wi-Fi step's verdict from what the Wi-Fi side told, or else from the status events. */
+export function judgeWifi(state: DoctorWifiState | null, target?: string, networkUp = false): StepResult {
+  if (state === null)
+    return networkUp ? { id: "wifi", verdict: "passed", fromStatusEvents: true } : { id: "wifi", verdict: "unknown" };
   if (state.joined !== null) return { id: "wifi", verdict: "passed", wifi: state };
   let problem: DoctorProblem = FAILURE_PROBLEMS[state.lastFailure ?? ""] ?? "notJoined";
   if (problem === "notJoined" && (state.inRange.length === 0 || (target && !state.inRange.includes(target))))
@@ -323,7 +328,7 @@ export async function runDoctor(
     state = null;
   }
   if (serial === "" && state?.joined) serial = state.joined;
-  if (!add(judgeWifi(state, deps.target))) return end();
+  if (!add(judgeWifi(state, deps.target, deps.networkUp))) return end();
   onProgress?.([...steps], "route");
   if (!add(judgeRoute(state))) return end();
 

@@ -63,7 +63,7 @@ export function measuredLines(s: Catalogue, t: ToolsText, step: StepResult, port
   const wifi = step.wifi;
   switch (step.id) {
     case "wifi":
-      if (!wifi) lines.push(t.doctor_measured_unknown);
+      if (!wifi) lines.push(step.fromStatusEvents ? t.doctor_measured_status_up : t.doctor_measured_unknown);
       else {
         const inRange = wifi.inRange.length > 0 ? wifi.inRange.join(", ") : t.doctor_measured_none;
         lines.push(

@@ -282,6 +282,7 @@ export class ToolsService {
         answerTimeoutMs: settings.answerTimeoutMs,
         mids: this.cmdBloc,
         askWifi,
+        networkUp: target !== "",
         ...(target ? { target } : {}),
       },
       onProgress,

@@ -115,6 +115,7 @@ export const toolsMessagesEn = {
   doctor_measured_joined: "Joined %s; in range: %s",
   doctor_measured_not_joined: "Not joined; in range: %s",
   doctor_measured_none: "none",
+  doctor_measured_status_up: "The phone's Wi-Fi side cannot tell more; its status events say the device network is up.",
   doctor_measured_unknown: "The phone's Wi-Fi side cannot tell; the doctor goes on.",
   doctor_measured_bound: "The app's traffic goes over the joined network.",
   doctor_measured_not_bound: "The app's traffic does not go over the controller's network.",

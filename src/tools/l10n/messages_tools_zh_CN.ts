@@ -114,6 +114,7 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   doctor_measured_joined: "已连接 %s；范围内：%s",
   doctor_measured_not_joined: "未连接；范围内：%s",
   doctor_measured_none: "无",
+  doctor_measured_status_up: "手机的 Wi-Fi 部分无法提供更多信息；其状态事件表明设备网络已连通。",
   doctor_measured_unknown: "手机的 Wi-Fi 部分无法提供此信息；诊断继续。",
   doctor_measured_bound: "应用的数据经由已连接的网络传输。",
   doctor_measured_not_bound: "应用的数据没有经由控制器的网络传输。",
