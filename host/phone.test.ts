@@ -5,7 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rawExchange } from "../sim/raw_client";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command, STATUS_OK } from "../src/utils/protocol";
-import { type PhoneEmulation, type PhoneEmulationOptions, startPhoneEmulation, WIFI_CONNECT_CHANNEL } from "./phone";
+import {
+  DOCTOR_WIFI_STATE_METHOD,
+  type PhoneEmulation,
+  type PhoneEmulationOptions,
+  startPhoneEmulation,
+  WIFI_CONNECT_CHANNEL,
+} from "./phone";
 import type { SimPageState } from "./sim_page";
 
 const PASS = "pass-7731";
@@ -214,6 +220,41 @@ describe("joining access points", () => {
     phone.join("X2");
     expect(phone.controllerEndpoint()).toEqual({ host: "127.0.0.1", port: 18080 });
     expect(() => phone.simulatorOf("X2")).toThrow(RangeError);
+  });
+
+  it("tells the doctor what it knows: access points in range, the joined one, why a join failed", async () => {
+    const phone = await startPhone({ accessPoints: ["A", "B", "C"] });
+    const ask = () => phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null);
+    await expect(ask()).resolves.toEqual({ inRange: ["A", "B", "C"], joined: null, lastFailure: null, bound: false });
+    const status = listen(phone);
+    const steps: [() => void, number, object][] = [
+      [
+        () => void phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", ["A", "wrong"]),
+        1,
+        { joined: null, lastFailure: "passphraseRefused" },
+      ],
+      [() => phone.setInRange("B", false), 1, { inRange: ["A", "C"] }],
+      [
+        () => void phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", ["B", PASS]),
+        2,
+        { lastFailure: "outOfRange" },
+      ],
+      [
+        () => void phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", ["A", PASS]),
+        3,
+        { joined: "A", lastFailure: null, bound: true },
+      ],
+      [() => phone.dropForNoInternet(), 4, { joined: null, lastFailure: "noInternet", bound: false }],
+      [() => phone.join("C"), 5, { joined: "C", lastFailure: null }],
+      [() => phone.setInRange("C", false), 6, { joined: null, lastFailure: "outOfRange", inRange: ["A"] }],
+    ];
+    for (const [act, events, expected] of steps) {
+      act();
+      await status.until(events);
+      await expect(ask()).resolves.toMatchObject(expected);
+    }
+    const ios = await startPhone({ os: "ios", accessPoints: ["A"], join: "A" });
+    expect(ios.doctorWifiState()).toEqual({ inRange: ["A"], joined: "A", lastFailure: null, bound: null });
   });
 
   it("refuses to start joined to an access point it does not have", async () => {

@@ -59,6 +59,24 @@ export interface AccessPoint {
   readonly qrSvg: string;
 }
 
+/** Why the phone is not on a controller's network, as the doctor's Wi-Fi question is answered. */
+export type WifiFailure = "outOfRange" | "passphraseRefused" | "notFound" | "noInternet";
+
+/**
+ * The answer to "doctor_wifi_state": the access points in range, the joined one, the last reason a
+ * join failed or the network was lost (cleared by a join), and whether the app's traffic is bound
+ * to the joined network (Android; null on a phone that has no such binding).
+ */
+export interface DoctorWifiState {
+  readonly inRange: readonly string[];
+  readonly joined: string | null;
+  readonly lastFailure: WifiFailure | null;
+  readonly bound: boolean | null;
+}
+
+/** The read-only method the connection doctor asks the Wi-Fi side. */
+export const DOCTOR_WIFI_STATE_METHOD = "doctor_wifi_state";
+
 /** Status events of the status channel. */
 export type WifiStatusEvent = { status: "onAvailable" } | { status: "onUnavailable" };
 
@@ -178,6 +196,7 @@ export class PhoneEmulation implements WifiNative {
   private readonly pendingReports = new Set<ReturnType<typeof setTimeout>>();
   private readonly page: SimPage;
   private joinedSsid: string | null;
+  private lastFailure: WifiFailure | null = null;
   private pending: PendingJoin | null = null;
   private settingsRequested = false;
   private settingsRequests = 0;
@@ -209,6 +228,8 @@ export class PhoneEmulation implements WifiNative {
         this.connectWifi(args[0], args[1]);
         return Promise.resolve(null);
       }
+      case DOCTOR_WIFI_STATE_METHOD:
+        return Promise.resolve(this.doctorWifiState());
       case "start_setting":
         this.settingsRequested = true;
         this.settingsRequests++;
@@ -247,6 +268,29 @@ export class PhoneEmulation implements WifiNative {
     return this.stations.map(({ ssid, simulator, inRange, qrSvg }) => ({ ssid, simulator, inRange, qrSvg }));
   }
 
+  /** What the phone's Wi-Fi side tells the connection doctor. */
+  doctorWifiState(): DoctorWifiState {
+    return {
+      inRange: this.stations.filter((station) => station.inRange).map((station) => station.ssid),
+      joined: this.joinedSsid,
+      lastFailure: this.lastFailure,
+      bound: this.os === "android" ? this.joinedSsid !== null : null,
+    };
+  }
+
+  /**
+   * The phone leaves the joined access point because it has no internet, as phones do when the
+   * app did not ask to keep such a network.
+   */
+  dropForNoInternet(): void {
+    this.checkOpen();
+    if (this.joinedSsid === null) return;
+    this.log(`wifi: left ${this.joinedSsid}: no internet`);
+    this.dropNetwork();
+    this.lastFailure = "noInternet";
+    this.changed();
+  }
+
   /** The access point the phone has joined, or null. */
   get joined(): string | null {
     return this.joinedSsid;
@@ -275,6 +319,7 @@ export class PhoneEmulation implements WifiNative {
     if (this.joinedSsid === ssid) return;
     this.dropNetwork();
     this.joinedSsid = ssid;
+    this.lastFailure = null;
     this.log(`wifi: joined ${ssid}`);
     this.report(AVAILABLE);
     this.changed();
@@ -303,6 +348,7 @@ export class PhoneEmulation implements WifiNative {
     if (!inRange && this.joinedSsid === ssid) {
       this.log(`wifi: lost ${ssid}`);
       this.dropNetwork();
+      this.lastFailure = "outOfRange";
     }
     this.changed();
   }
@@ -379,15 +425,17 @@ export class PhoneEmulation implements WifiNative {
     this.cancelPending();
     const station = this.station(ssid);
     let refusal: string | null = null;
-    if (station === undefined) refusal = "no such access point";
-    else if (!station.inRange) refusal = "out of range";
-    else if (passphrase !== this.passphrase) refusal = "refused";
+    let failure: WifiFailure | null = null;
+    if (station === undefined) [refusal, failure] = ["no such access point", "notFound"];
+    else if (!station.inRange) [refusal, failure] = ["out of range", "outOfRange"];
+    else if (passphrase !== this.passphrase) [refusal, failure] = ["refused", "passphraseRefused"];
     if (station === undefined || refusal !== null) {
       // The phone drops the network it is on before it tries another.
       this.dropNetwork();
       this.log(`wifi: joining ${ssid}: ${refusal}`);
       this.schedule(ssid, this.failDelayMs, () => {
         this.log(`wifi: could not join ${ssid}`);
+        this.lastFailure = failure;
         this.report(UNAVAILABLE);
       });
     } else if (this.joinedSsid === ssid) {
@@ -400,10 +448,12 @@ export class PhoneEmulation implements WifiNative {
       this.schedule(ssid, this.joinDelayMs, () => {
         if (!station.inRange) {
           this.log(`wifi: could not join ${ssid}: out of range`);
+          this.lastFailure = "outOfRange";
           this.report(UNAVAILABLE);
           return;
         }
         this.joinedSsid = ssid;
+        this.lastFailure = null;
         this.log(`wifi: joined ${ssid}`);
         this.report(AVAILABLE);
       });

@@ -31,6 +31,9 @@ const FAULT_LABELS: Readonly<Record<FaultKind, string>> = {
   split: "split the answer",
   late: "answer late",
   flood: "flood after the answer",
+  corrupt: "damage the answer (CRC)",
+  slowMotion: "slow boom motion",
+  stuckMotion: "boom stuck halfway",
 };
 
 /** One access point with its controller's state, as the page and the state API show it. */
@@ -561,6 +564,12 @@ function faultSetting(body: Record<string, unknown>): Fault {
     }
     case "flood":
       return { kind: "flood", ...common };
+    case "corrupt":
+      return { kind: "corrupt", ...common };
+    case "slowMotion":
+      return { kind: "slowMotion", ...common };
+    case "stuckMotion":
+      return { kind: "stuckMotion", ...common };
     case "silence":
     case "close":
     case "reset":

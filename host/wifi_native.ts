@@ -12,6 +12,8 @@ export interface WifiNative {
   /**
    * A method-channel call from the app ("plumet.quorvel/wifi_connect": "connectWifi" with
    * `[ssid, passphrase]`, "start_setting" without arguments). The app does not use the result.
+   * The phone emulation also answers the read-only "doctor_wifi_state" for the connection doctor;
+   * a side that does not know a method rejects the call.
    */
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
   /**

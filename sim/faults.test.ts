@@ -187,3 +187,60 @@ describe("which requests a fault applies to", () => {
     },
   );
 });
+
+describe("faults that damage the answer or the boom's motion", () => {
+  it.each([
+    [{ kind: "corrupt" } as const, 7],
+    [{ kind: "corrupt", offset: -1 } as const, -1],
+  ])("corrupt %j: one byte flipped, the CRC no longer matches", async (fault, offset) => {
+    const sim = await start();
+    const whole = (await rawExchange(sim.port, statusQuery())).data;
+    sim.injectFault({ ...fault, count: 1 });
+    const damaged = (await rawExchange(sim.port, statusQuery())).data;
+    expect(damaged.length).toBe(whole.length);
+    const index = offset < 0 ? whole.length + offset : offset;
+    const differing = [...damaged.keys()].filter((i) => damaged[i] !== whole[i]);
+    expect(differing).toEqual([index]);
+    expect(damaged[index]).toBe((whole[index] as number) ^ 0xff);
+    expect(parseAnswer(damaged).crcOk).toBe(false);
+    expect(parseAnswer((await rawExchange(sim.port, statusQuery())).data).crcOk).toBe(true);
+  });
+
+  it("slowMotion: the next motion takes factor times as long; queries do not use it up", async () => {
+    let clock = 0;
+    const sim = await start({ travelMs: 50, now: () => clock });
+    sim.injectFault({ kind: "slowMotion", factor: 4, count: 1 });
+    await rawExchange(sim.port, statusQuery());
+    expect(sim.faults).toHaveLength(1);
+    await rawExchange(sim.port, request(Command.openDoor, 1));
+    expect(sim.faults).toHaveLength(0);
+    clock = 50;
+    expect(sim.snapshot()).toMatchObject({ status: 5, position: 0.25 });
+    await sim.waitFor((s) => s.status === 1);
+    // The next motion is back to normal speed.
+    clock = 0;
+    await rawExchange(sim.port, request(Command.closeDoor, 2));
+    clock = 25;
+    expect(sim.snapshot().position).toBe(0.5);
+  });
+
+  it("stuckMotion: the boom halts on its way and reports stopped, counting no run", async () => {
+    const sim = await start({ travelMs: 40, runCount: 9 });
+    sim.injectFault({ kind: "stuckMotion", at: 0.5, command: Command.openDoor, count: 1 });
+    await rawExchange(sim.port, request(Command.openDoor, 1));
+    const stuck = await sim.waitFor((s) => s.status === 7);
+    expect(stuck.position).toBeCloseTo(0.5, 5);
+    expect(stuck.runCount).toBe(9);
+    await rawExchange(sim.port, request(Command.openDoor, 2));
+    expect(await sim.waitFor((s) => s.status === 1)).toMatchObject({ position: 1, runCount: 10 });
+  });
+
+  it.each([
+    { kind: "slowMotion", factor: 1 },
+    { kind: "stuckMotion", at: 1 },
+    { kind: "corrupt", offset: 1.5 },
+  ] as const)("refuses %j", async (fault) => {
+    const sim = await start();
+    expect(() => sim.injectFault(fault)).toThrow(RangeError);
+  });
+});

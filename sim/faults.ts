@@ -2,6 +2,8 @@
 // for the next N requests, or until it is cleared. Several faults of different kinds may apply to
 // one request together (for example late and split); of each kind the oldest matching fault is used.
 
+import { Command } from "./wire";
+
 /** Settings common to every fault. */
 interface FaultBase {
   /** Command code whose requests the fault applies to; every command when absent. */
@@ -75,8 +77,45 @@ export interface FloodFault extends FaultBase {
   withAnswer?: boolean;
 }
 
+/** Damage the answer on the wire: one byte is flipped after the CRC was computed. */
+export interface CorruptFault extends FaultBase {
+  kind: "corrupt";
+  /**
+   * Offset of the byte to flip, counted from the start of the answer frame (negative: from its
+   * end). Default: the first payload byte, or the CRC's first byte when the payload is empty.
+   */
+  offset?: number;
+}
+
+/** Make the next boom motion (open or close) take longer. Applies to motion commands only. */
+export interface SlowMotionFault extends FaultBase {
+  kind: "slowMotion";
+  /** How many times the normal travel time the motion takes, more than 1. Default 3. */
+  factor?: number;
+}
+
+/**
+ * Make the next boom motion stop short of its end, as a boom that jams: the boom halts there and
+ * the controller reports it stopped. Applies to motion commands only.
+ */
+export interface StuckMotionFault extends FaultBase {
+  kind: "stuckMotion";
+  /** Share of the way at which the boom halts, between 0 and 1 (exclusive). Default 0.5. */
+  at?: number;
+}
+
 export type Fault =
-  SilenceFault | RefuseFault | CloseFault | ResetFault | OtherMidFault | SplitFault | LateFault | FloodFault;
+  | SilenceFault
+  | RefuseFault
+  | CloseFault
+  | ResetFault
+  | OtherMidFault
+  | SplitFault
+  | LateFault
+  | FloodFault
+  | CorruptFault
+  | SlowMotionFault
+  | StuckMotionFault;
 
 export type FaultKind = Fault["kind"];
 
@@ -89,7 +128,16 @@ export const FAULT_KINDS: readonly FaultKind[] = [
   "split",
   "late",
   "flood",
+  "corrupt",
+  "slowMotion",
+  "stuckMotion",
 ];
+
+/** Faults that change how the boom moves; they apply only to the commands that move it. */
+export const MOTION_FAULT_KINDS: readonly FaultKind[] = ["slowMotion", "stuckMotion"];
+
+/** The commands that set the boom moving. */
+const MOTION_COMMANDS: ReadonlySet<number> = new Set([Command.openDoor, Command.closeDoor]);
 
 /** Default and largest size of a flood. */
 export const DEFAULT_FLOOD_BYTES = 4 * 1024 * 1024;
@@ -117,6 +165,16 @@ export class FaultBook {
       throw new RangeError("fault count must be a positive integer");
     if (fault.kind === "refuse" && (fault.status ?? 1) === 200)
       throw new RangeError("a refusal needs a status other than 200");
+    if (
+      fault.kind === "slowMotion" &&
+      fault.factor !== undefined &&
+      !(Number.isFinite(fault.factor) && fault.factor > 1)
+    )
+      throw new RangeError("a slow motion needs a factor above 1");
+    if (fault.kind === "stuckMotion" && fault.at !== undefined && !(fault.at > 0 && fault.at < 1))
+      throw new RangeError("a stuck motion halts between 0 and 1 of the way");
+    if (fault.kind === "corrupt" && fault.offset !== undefined && !Number.isInteger(fault.offset))
+      throw new RangeError("the corrupted byte's offset must be an integer");
     const id = this.nextId++;
     this.faults.push({ id, fault: { ...fault }, remaining: fault.count ?? null });
     return id;
@@ -144,6 +202,7 @@ export class FaultBook {
     for (const entry of [...this.faults]) {
       const { fault } = entry;
       if (fault.command !== undefined && fault.command !== command) continue;
+      if (MOTION_FAULT_KINDS.includes(fault.kind) && !MOTION_COMMANDS.has(command)) continue;
       if (applied[fault.kind]) continue;
       applied[fault.kind] = fault;
       if (entry.remaining !== null && --entry.remaining <= 0) this.remove(entry.id);

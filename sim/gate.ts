@@ -123,10 +123,20 @@ export interface FirmwareState {
   readonly upgrades: number;
 }
 
+/** How a fault changes one motion of the boom. */
+export interface MotionChange {
+  /** The motion takes this many times its normal travel time. */
+  readonly factor?: number;
+  /** The boom halts at this share of the way, reporting itself stopped. */
+  readonly stopAt?: number;
+}
+
 interface Motion {
   readonly direction: "opening" | "closing";
   readonly from: number;
   readonly startedAt: number;
+  /** Time for a full travel at this motion's speed. */
+  readonly travelMs: number;
   readonly finish: TimerHandle;
   readonly ticker: TimerHandle;
 }
@@ -202,7 +212,7 @@ export class GateController {
   get boomPosition(): number {
     const motion = this.motion;
     if (!motion) return this.position;
-    const travelled = (this.settings.now() - motion.startedAt) / this.settings.travelMs;
+    const travelled = (this.settings.now() - motion.startedAt) / motion.travelMs;
     const position = motion.direction === "opening" ? motion.from + travelled : motion.from - travelled;
     return Math.min(1, Math.max(0, position));
   }
@@ -243,8 +253,11 @@ export class GateController {
 
   // ---- commands ---------------------------------------------------------------------------------
 
-  /** Carries out one request (frame already checked for start byte and CRC). */
-  execute(command: number, payload: Uint8Array): Outcome {
+  /**
+   * Carries out one request (frame already checked for start byte and CRC). `motion` changes the
+   * motion an open or close command starts.
+   */
+  execute(command: number, payload: Uint8Array, motion?: MotionChange): Outcome {
     if (!KNOWN_COMMANDS.has(command)) return refuse(ResultCode.cmdNotExist);
     const setting = SETTING_COMMANDS[command];
     if (setting) return this.writeSetting(setting.field, setting.allowed, payload);
@@ -255,9 +268,9 @@ export class GateController {
       case Command.firmwareCheck:
         return this.checkUpgrade();
       case Command.closeDoor:
-        return this.operate("close");
+        return this.operate("close", motion);
       case Command.openDoor:
-        return this.operate("open");
+        return this.operate("open", motion);
       case Command.stopDoor:
         return this.operate("stop");
       case Command.normalOpenOn:
@@ -291,14 +304,14 @@ export class GateController {
   }
 
   /** Moves the boom as a wall button would. Refused while self-checking, and closing while normally open. */
-  operate(action: "open" | "close" | "stop"): Outcome {
+  operate(action: "open" | "close" | "stop", motion?: MotionChange): Outcome {
     if (action === "stop") {
       this.halt();
       return done();
     }
     if (this.selfChecking) return refuse(ResultCode.cmdExecuteFailed);
     if (action === "close" && this.params.alwaysOpenMode) return refuse(ResultCode.cmdExecuteFailed);
-    this.move(action === "open" ? "opening" : "closing");
+    this.move(action === "open" ? "opening" : "closing", motion);
     return done();
   }
 
@@ -482,7 +495,7 @@ export class GateController {
     if (announce) this.changed("boom");
   }
 
-  private move(direction: "opening" | "closing"): void {
+  private move(direction: "opening" | "closing", change: MotionChange = {}): void {
     // Already on its way there: the run goes on (and is counted when it arrives).
     if (this.motion?.direction === direction) return;
     const from = this.boomPosition;
@@ -497,12 +510,17 @@ export class GateController {
       return;
     }
     this.stoppedMidway = false;
-    const duration = Math.abs(target - from) * this.settings.travelMs;
+    const travelMs = this.settings.travelMs * (change.factor ?? 1);
+    const share = change.stopAt ?? 1;
+    const duration = Math.abs(target - from) * share * travelMs;
     this.motion = {
       direction,
       from,
       startedAt: this.settings.now(),
-      finish: this.timers.after(duration, () => this.arrive(target)),
+      travelMs,
+      finish: this.timers.after(duration, () =>
+        share < 1 ? this.jam(from + (target - from) * share) : this.arrive(target),
+      ),
       ticker: this.timers.every(this.settings.tickMs, () => this.changed("boom")),
     };
     this.changed("boom");
@@ -526,6 +544,15 @@ export class GateController {
         this.move("closing");
       });
     }
+  }
+
+  /** The boom jammed on its way: it halts there, nothing is counted, and the controller reports it stopped. */
+  private jam(position: number): void {
+    this.motion?.ticker.cancel();
+    this.motion = null;
+    this.position = position;
+    this.stoppedMidway = true;
+    this.changed("boom");
   }
 
   /** Stop: the boom halts where it is; a pending auto-close or auto-test move is dropped. */

@@ -30,6 +30,7 @@ import {
   type FirmwareState,
   type GateChange,
   GateController,
+  type MotionChange,
   type Outcome,
   SERIAL_WIDTH,
 } from "./gate";
@@ -153,6 +154,17 @@ interface Connection {
 }
 
 const FLOOD_CHUNK = Uint8Array.from({ length: 64 * 1024 }, (_, i) => (i * 31 + 7) & 0xff);
+
+/**
+ * Flips every bit of one byte of a finished answer, so that its CRC no longer matches: by default
+ * the first payload byte (byte 7), or the CRC's first byte when there is no payload.
+ */
+function corruptByte(answer: Uint8Array, offset?: number): void {
+  if (answer.length === 0) return;
+  const wanted = offset ?? (answer.length > 9 ? 7 : answer.length - 2);
+  const index = Math.min(answer.length - 1, Math.max(0, wanted < 0 ? answer.length + wanted : wanted));
+  answer[index] = (answer[index] as number) ^ 0xff;
+}
 
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -534,7 +546,10 @@ export class Simulator {
 
     const outcome: Outcome = faults.refuse
       ? { ok: false, code: faults.refuse.code ?? ResultCode.cmdExecuteFailed }
-      : this.evaluate(frame);
+      : this.evaluate(frame, {
+          factor: faults.slowMotion ? (faults.slowMotion.factor ?? 3) : undefined,
+          stopAt: faults.stuckMotion ? (faults.stuckMotion.at ?? 0.5) : undefined,
+        });
     const status = outcome.ok ? STATUS_OK : (faults.refuse?.status ?? REFUSAL_STATUS);
     let mid: Uint8Array = frame.midBytes;
     if (faults.otherMid) {
@@ -542,6 +557,7 @@ export class Simulator {
       mid = Uint8Array.of(other & 0xff, other >>> 8);
     }
     const answer = outcome.ok ? buildAnswer(status, mid, outcome.payload) : buildRefusal(outcome.code, mid, status);
+    if (faults.corrupt) corruptByte(answer, faults.corrupt.offset);
     const sendsAnswer = faults.flood?.withAnswer !== false;
     this.record(
       connection,
@@ -554,10 +570,10 @@ export class Simulator {
     else deliver();
   }
 
-  private evaluate(frame: RequestFrame): Outcome {
+  private evaluate(frame: RequestFrame, motion?: MotionChange): Outcome {
     if (!frame.crcOk) return { ok: false, code: ResultCode.crcCheckFailed };
     if (!frame.reservedOk) return { ok: false, code: ResultCode.dataApiCannotResolve };
-    return this.gate.execute(frame.command, frame.payload);
+    return this.gate.execute(frame.command, frame.payload, motion);
   }
 
   /** Writes the answer (split into segments when asked), then a flood when asked, then ends. */

@@ -8,7 +8,7 @@ import { shownOffsetAngle } from "../pages/parameter_page";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { Command } from "../utils/protocol";
 import { deviceCheckErrorCodeText, errorCodeText } from "../utils/result_codes";
-import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { DOCTOR_COMMAND, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
 
 type ParameterField = keyof DeviceParameterFields;
@@ -165,6 +165,8 @@ export function commandName(s: Catalogue, t: ToolsText, command: number): string
       return t.command_firmware_chunk;
     case Command.firmwareCheck:
       return t.command_firmware_check;
+    case DOCTOR_COMMAND:
+      return t.tools_doctor;
   }
   const field = SETTING_FIELD.get(command);
   return field ? fill(t.command_setting, fieldName(s, t, field)) : fill(t.command_other, command);

@@ -12,6 +12,8 @@ export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "q
 /** The outcome of a command: the answer's status 200, a refusal's result code, or no answer. */
 export const OUTCOME_OK = 200;
 export const OUTCOME_NO_ANSWER = 0;
+/** The code a connection doctor run is kept under; no controller command has it. */
+export const DOCTOR_COMMAND = -1;
 
 export interface HistoryEntryFields {
   serial: string;
@@ -44,6 +46,7 @@ const KIND_OF_COMMAND = new Map<number, HistoryKind>([
   [Command.firmwareParameters, "firmware"],
   [Command.firmwareChunk, "firmware"],
   [Command.firmwareCheck, "firmware"],
+  [DOCTOR_COMMAND, "doctor"],
 ]);
 
 /** The kind of a command code: anything that is not an operation, a query, pairing or firmware is a setting. */

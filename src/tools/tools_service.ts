@@ -6,14 +6,26 @@ import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import type { DeviceParameter } from "../model/parameter";
 import type { FileChooserPort, SqlDatabase } from "../platform/ports";
+import { transportSettings } from "../utils/communication";
 import { debugLog } from "../utils/log";
-import { ControllerLink, ReadFailure, readController, readParameters } from "./controller_link";
+import { Command } from "../utils/protocol";
+import { ControllerLink, type ControllerReading, ReadFailure, readController, readParameters } from "./controller_link";
+import { CycleTest } from "./cycle_test";
+import { type DoctorRun, type DoctorStepId, doctorHistoryEntry, runDoctor, type StepResult } from "./doctor";
 import type { SnapshotField } from "./field_labels";
 import { PARAMETER_FIELDS_SHOWN } from "./field_labels";
-import { type HistoryEntry, type HistoryFilter, HistoryStore } from "./history";
+import { type HistoryEntry, type HistoryFilter, HistoryStore, isFailure } from "./history";
 import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
 import { isServiceDue, nextServiceDue, type ServicePlan, ServicePlanStore } from "./maintenance";
 import { planRestore, type RestoreResult, type RestoreStep, runRestore } from "./profile";
+import {
+  cycleTestDeps,
+  makeReport,
+  type ReportData,
+  type ReportDetails,
+  ReportStore,
+  type StoredReport,
+} from "./report";
 import {
   exportSnapshot,
   type ImportResult,
@@ -82,6 +94,8 @@ export class ToolsService {
   readonly history: HistoryStore;
   readonly snapshots: SnapshotStore;
   readonly plans: ServicePlanStore;
+  readonly reports: ReportStore;
+  private readonly cmdBloc: CmdBloc;
   private readonly link: ControllerLink;
   private readonly appBloc: AppBloc;
   private readonly fileChooser: FileChooserPort | undefined;
@@ -95,6 +109,8 @@ export class ToolsService {
     this.history = new HistoryStore(options.db, { limit: options.historyLimit });
     this.snapshots = new SnapshotStore(options.db);
     this.plans = new ServicePlanStore(options.db);
+    this.reports = new ReportStore(options.db);
+    this.cmdBloc = options.cmdBloc;
     this.link = new ControllerLink(options.cmdBloc);
     this.appBloc = options.appBloc;
     this.fileChooser = options.fileChooser;
@@ -230,6 +246,74 @@ export class ToolsService {
     await this.plans.recordService(reading.serial, reading.runCount, this.now());
     await this.refreshPlan(reading.serial);
     return reading.runCount;
+  }
+
+  // --- the connection doctor and the commissioning report ------------------------------------
+
+  /** Whether the tools page offers the doctor: no controller connected, or its newest entry a failure. */
+  async offersDoctor(serial: string): Promise<boolean> {
+    if (serial === "") return true;
+    const [newest] = await this.history.list({ serial, limit: 1 });
+    return newest !== undefined && isFailure(newest.outcome);
+  }
+
+  /** The controller port the doctor dials. */
+  get controllerPort(): number {
+    return transportSettings().port;
+  }
+
+  /**
+   * Runs the connection doctor through the app's own socket and endpoint, and keeps the run in the
+   * service history. `askWifi` asks the Wi-Fi side "doctor_wifi_state".
+   */
+  async runDoctor(
+    askWifi: () => Promise<unknown>,
+    onProgress?: (steps: readonly StepResult[], running: DoctorStepId | null) => void,
+  ): Promise<DoctorRun> {
+    const settings = transportSettings();
+    if (!settings.socket) throw new Error("the transport has no socket");
+    const target = this.connectedSerial;
+    const run = await runDoctor(
+      {
+        socket: settings.socket,
+        host: settings.controllerAddress,
+        port: settings.port,
+        connectTimeoutMs: settings.connectTimeoutMs,
+        answerTimeoutMs: settings.answerTimeoutMs,
+        mids: this.cmdBloc,
+        askWifi,
+        networkUp: target !== "",
+        ...(target ? { target } : {}),
+      },
+      onProgress,
+    );
+    this.history.record(doctorHistoryEntry(run));
+    await this.history.flush();
+    return run;
+  }
+
+  /** Reads what a report holds from the connected controller. */
+  readForReport(): Promise<ControllerReading> {
+    return readController(this.link);
+  }
+
+  /** A cycle test of the connected controller, ready to run. */
+  cycleTest(cycles: number): CycleTest {
+    return new CycleTest(cycleTestDeps(this.link), { cycles });
+  }
+
+  /** Sends the stop command at once; resolves to its outcome. */
+  async stopBoom(): Promise<number> {
+    return (await this.link.send(Command.stopDoor)).outcome;
+  }
+
+  saveReport(
+    reading: ControllerReading,
+    test: ReportData["test"],
+    details: ReportDetails,
+    locale: string,
+  ): Promise<StoredReport> {
+    return this.reports.add(makeReport(reading, test, details, this.now()), locale);
   }
 }
 

@@ -1,6 +1,8 @@
 // The service history of the connected controller, newest first, filtered by kind.
 
 import { useEffect, useState } from "react";
+import { problemOfDetail } from "../../tools/doctor";
+import { problemHeadline } from "../../tools/doctor_text";
 import { commandName, outcomeText } from "../../tools/field_labels";
 import type { HistoryEntry, HistoryFilter } from "../../tools/history";
 import { isFailure } from "../../tools/history";
@@ -49,6 +51,11 @@ export function HistorySection(props: { serial: string }) {
   }, [tools, props.serial, filter, limit]);
 
   if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
+  // A doctor run names the problem it found rather than an answer's outcome.
+  const entryOutcome = (entry: HistoryEntry) => {
+    const problem = entry.kind === "doctor" ? problemOfDetail(entry.detail) : null;
+    return problem ? problemHeadline(t, problem) : outcomeText(s, t, entry.outcome);
+  };
   const labels: Record<HistoryFilter, string> = {
     all: t.filter_all,
     operation: t.filter_operation,
@@ -119,7 +126,7 @@ export function HistorySection(props: { serial: string }) {
                 overflowWrap: "anywhere",
               }}
             >
-              {outcomeText(s, t, entry.outcome)}
+              {entryOutcome(entry)}
             </div>
           </li>
         ))}

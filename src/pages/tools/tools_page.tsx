@@ -1,14 +1,19 @@
 // The installer tools: snapshots of a controller's setup (compare, restore, copy, export, import),
-// the service history, the usage chart and the service plan, one tab each.
+// the service history, the usage chart and the service plan, one tab each; above them the
+// connection doctor (offered when the last command failed or nothing is connected) and the
+// commissioning report.
 
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useBlocState, useControllers } from "../../bloc/react";
+import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
+import { DoctorPage } from "./doctor_page";
 import { HistorySection } from "./history_section";
+import { ReportPage } from "./report_page";
 import { ServiceSection } from "./service_section";
 import { SnapshotsSection } from "./snapshots_section";
-import { toolsGreen, useToolsText } from "./tools_context";
+import { card, secondaryButton, ToolsScope, toolsGreen, useTools, useToolsText } from "./tools_context";
 import { UsageSection } from "./usage_section";
 
 export type ToolsTab = "snapshots" | "history" | "usage" | "service";
@@ -18,6 +23,30 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
   const { appBloc } = useControllers();
   const serial = useBlocState(appBloc, (a, b) => a.deviceSn !== b.deviceSn).deviceSn;
   const [tab, setTab] = useState<ToolsTab>(props.initialTab ?? "snapshots");
+  const tools = useTools();
+  const nav = useNavigator();
+  const [offerDoctor, setOfferDoctor] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void tools.offersDoctor(serial).then((offer) => live && setOfferDoctor(offer));
+    return () => {
+      live = false;
+    };
+  }, [tools, serial]);
+  const openDoctor = () =>
+    void nav
+      .push(
+        <ToolsScope service={tools}>
+          <DoctorPage />
+        </ToolsScope>,
+      )
+      .then(() => tools.offersDoctor(serial).then(setOfferDoctor));
+  const openReport = () =>
+    void nav.push(
+      <ToolsScope service={tools}>
+        <ReportPage />
+      </ToolsScope>,
+    );
   const tabs: [ToolsTab, string][] = [
     ["snapshots", t.tools_snapshots],
     ["history", t.tools_history],
@@ -26,6 +55,19 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
   ];
   return (
     <Page title={t.installer_tools}>
+      {offerDoctor && (
+        <div role="status" style={{ ...card, background: "#FFF4E5", color: "#663C00", fontSize: 14 }}>
+          {t.doctor_offer}
+        </div>
+      )}
+      <div style={{ display: "flex", gap: 8, margin: "12px 12px" }}>
+        <button type="button" style={{ ...secondaryButton, flex: 1 }} onClick={openDoctor}>
+          {t.tools_doctor}
+        </button>
+        <button type="button" style={{ ...secondaryButton, flex: 1 }} onClick={openReport}>
+          {t.tools_report}
+        </button>
+      </div>
       <div
         role="tablist"
         aria-label={t.installer_tools}

@@ -1,0 +1,310 @@
+// The connection doctor against the emulated phone and its simulated controllers over real
+// loopback TCP: each failure brought about on purpose leads to its step and its advice, in both
+// languages, and every run is kept in the service history.
+
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DOCTOR_WIFI_STATE_METHOD,
+  type PhoneEmulation,
+  startPhoneEmulation,
+  WIFI_CONNECT_CHANNEL,
+} from "../../host/phone";
+import { withTempDir } from "../../test/helpers/temp_dir";
+import { messagesEn } from "../generated/intl/messages_en";
+import { messagesZhCN } from "../generated/intl/messages_zh_CN";
+import type { Catalogue } from "../generated/l10n";
+import { nodeSocket } from "../platform/node/socket";
+import { createNodeSql } from "../platform/node/sql";
+import { PortError, type SocketPort } from "../platform/ports";
+import { Command } from "../utils/protocol";
+import {
+  checkAnswer,
+  DOCTOR_PROBLEMS,
+  type DoctorDeps,
+  type DoctorProblem,
+  type DoctorStepId,
+  doctorHistoryEntry,
+  problemOfDetail,
+  runDoctor,
+} from "./doctor";
+import { measuredLines, problemAdvice, problemHeadline, problemTitle, stepName } from "./doctor_text";
+import { DOCTOR_COMMAND, HistoryStore, kindOfCommand, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { toolsMessagesEn } from "./l10n/messages_tools_en";
+import { toolsMessagesZhCN } from "./l10n/messages_tools_zh_CN";
+import { openToolsDatabase } from "./tools_database";
+
+const PASS = "doctor-pass-1";
+const SERIAL = "MV2408A70001";
+const phones: PhoneEmulation[] = [];
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+});
+
+async function startPhone(os: "android" | "ios" = "android"): Promise<PhoneEmulation> {
+  const phone = await startPhoneEmulation({
+    os,
+    passphrase: PASS,
+    accessPoints: [SERIAL],
+    join: SERIAL,
+    joinDelayMs: 5,
+    failDelayMs: 5,
+    simulator: { travelMs: 100 },
+  });
+  phones.push(phone);
+  return phone;
+}
+
+/** Controller sockets go where the phone's joined network leads, as on the desktop host. */
+function routedSocket(phone: PhoneEmulation): SocketPort {
+  return {
+    connect(options) {
+      const endpoint = phone.controllerEndpoint();
+      if (!endpoint) return Promise.reject(new PortError("ENETUNREACH", "network is unreachable"));
+      return nodeSocket.connect({ ...options, host: endpoint.host, port: endpoint.port });
+    },
+  };
+}
+
+function deps(phone: PhoneEmulation, extra: Partial<DoctorDeps> = {}): DoctorDeps {
+  return {
+    socket: routedSocket(phone),
+    host: "127.0.0.1",
+    port: 8080,
+    connectTimeoutMs: 1000,
+    answerTimeoutMs: 300,
+    mids: { mid: 0x1234 },
+    askWifi: () => phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null),
+    target: SERIAL,
+    ...extra,
+  };
+}
+
+/** Waits until the phone has told its listeners `count` status events. */
+function statusEvents(phone: PhoneEmulation, count: number): Promise<void> {
+  let seen = 0;
+  return new Promise((resolve) => {
+    const stop = phone.listenStatus(() => {
+      if (++seen >= count) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+type Case = [
+  name: string,
+  setup: (phone: PhoneEmulation) => Promise<void> | void,
+  step: DoctorStepId,
+  problem: DoctorProblem,
+];
+
+const CASES: Case[] = [
+  ["the access point out of range", (phone) => phone.setInRange(SERIAL, false), "wifi", "outOfRange"],
+  [
+    "a wrong passphrase",
+    async (phone) => {
+      phone.leave();
+      const refused = statusEvents(phone, 1);
+      await phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", [SERIAL, "not-the-passphrase"]);
+      await refused;
+    },
+    "wifi",
+    "passphraseRefused",
+  ],
+  ["the phone dropping a network without internet", (phone) => phone.dropForNoInternet(), "wifi", "noInternet"],
+  ["a closed port", (phone) => phone.simulatorOf(SERIAL).close(), "tcp", "portClosed"],
+  [
+    "silence",
+    (phone) => void phone.injectFault(SERIAL, { kind: "silence", command: Command.deviceInfo }),
+    "answer",
+    "noAnswer",
+  ],
+  [
+    "a close without an answer",
+    (phone) => void phone.injectFault(SERIAL, { kind: "close", command: Command.deviceInfo }),
+    "answer",
+    "closedWithoutAnswer",
+  ],
+  [
+    "a damaged CRC",
+    (phone) => void phone.injectFault(SERIAL, { kind: "corrupt", command: Command.deviceInfo }),
+    "answer",
+    "badCrc",
+  ],
+  [
+    "a damaged length byte",
+    (phone) => void phone.injectFault(SERIAL, { kind: "corrupt", command: Command.deviceInfo, offset: 5 }),
+    "answer",
+    "badLength",
+  ],
+  [
+    "a damaged start byte",
+    (phone) => void phone.injectFault(SERIAL, { kind: "corrupt", command: Command.deviceInfo, offset: 0 }),
+    "answer",
+    "badStart",
+  ],
+  ["another message id", (phone) => void phone.injectFault(SERIAL, { kind: "otherMid" }), "answer", "otherMid"],
+  [
+    "a refused query",
+    (phone) => void phone.injectFault(SERIAL, { kind: "refuse", code: -8, command: Command.deviceInfo }),
+    "answer",
+    "refused",
+  ],
+  [
+    "a silent status query",
+    (phone) => void phone.injectFault(SERIAL, { kind: "silence", command: Command.deviceStatus }),
+    "controller",
+    "noAnswer",
+  ],
+  ["an alarm", (phone) => phone.simulatorOf(SERIAL).setSelfCheck(128), "controller", "alarm"],
+];
+
+const LANGUAGES: [string, Catalogue, typeof toolsMessagesEn | typeof toolsMessagesZhCN][] = [
+  ["en", messagesEn as Catalogue, toolsMessagesEn],
+  ["zh_CN", messagesZhCN as Catalogue, toolsMessagesZhCN],
+];
+
+describe("the connection doctor", () => {
+  it("passes every step on a healthy connection and says what it measured", async () => {
+    const phone = await startPhone();
+    const progress: (DoctorStepId | null)[] = [];
+    const run = await runDoctor(deps(phone), (_, running) => progress.push(running));
+    expect(run.steps.map((step) => [step.id, step.verdict])).toEqual([
+      ["wifi", "passed"],
+      ["route", "passed"],
+      ["tcp", "passed"],
+      ["answer", "passed"],
+      ["controller", "passed"],
+    ]);
+    expect(progress).toEqual(["wifi", "route", "tcp", "answer", "controller", null]);
+    expect(run).toMatchObject({ serial: SERIAL, failedStep: null, problem: null });
+    const answer = run.steps[3];
+    expect(answer).toMatchObject({
+      serial: SERIAL,
+      firmware: "V2.3.1",
+      answer: { received: 49, declared: 49, startOk: true, lengthOk: true, crcOk: true, midOk: true, status: 200 },
+    });
+    expect(run.steps[2]?.connectMs).toBeGreaterThanOrEqual(0);
+    const [s, t] = [messagesEn as Catalogue, toolsMessagesEn];
+    expect(measuredLines(s, t, run.steps[0] as never, 8080)).toEqual([`Joined ${SERIAL}; in range: ${SERIAL}`]);
+    expect(measuredLines(s, t, answer as never, 8080)).toEqual([
+      "49 bytes; start byte: OK; length: OK; CRC-16: OK; message id: OK",
+      `Serial number ${SERIAL}, firmware V2.3.1`,
+    ]);
+    expect(measuredLines(s, t, run.steps[4] as never, 8080)).toEqual(["Status: Closed; self-check: No alarm"]);
+  });
+
+  it.each(CASES)("%s: stops at its step with its problem and advice", async (_, setup, step, problem) => {
+    const phone = await startPhone();
+    await setup(phone);
+    const run = await runDoctor(deps(phone));
+    expect({ failedStep: run.failedStep, problem: run.problem }).toEqual({ failedStep: step, problem });
+    const failed = run.steps[run.steps.length - 1];
+    expect(failed).toMatchObject({ id: step, verdict: "failed", problem });
+    // Every step before it passed; none after it ran.
+    expect(run.steps.slice(0, -1).every((s) => s.verdict === "passed")).toBe(true);
+    for (const [, s, t] of LANGUAGES) {
+      expect(stepName(t, step)).not.toBe("");
+      expect(problemTitle(s, t, failed as never)).toMatch(/\S/);
+      expect(problemAdvice(t, problem)).toMatch(/\S/);
+      expect(measuredLines(s, t, failed as never, 8080).join("")).toMatch(/\S/);
+    }
+    if (problem === "alarm")
+      expect(problemTitle(messagesEn as Catalogue, toolsMessagesEn, failed as never)).toBe(
+        "The controller reports an alarm: Gate-opened Alarm",
+      );
+    if (problem === "refused")
+      expect(problemTitle(messagesEn as Catalogue, toolsMessagesEn, failed as never)).toBe(
+        "The controller refused the query: Connection not authorized",
+      );
+  });
+
+  it("reports what the Wi-Fi side cannot tell as unknown and goes on; iOS has no route to check", async () => {
+    const phone = await startPhone();
+    const unknown = await runDoctor(deps(phone, { askWifi: () => Promise.reject(new Error("no such method")) }));
+    expect(unknown.steps.map((step) => step.verdict)).toEqual(["unknown", "unknown", "passed", "passed", "passed"]);
+    expect(unknown.problem).toBeNull();
+    const told = await runDoctor(
+      deps(phone, { askWifi: () => Promise.reject(new Error("no such method")), networkUp: true }),
+    );
+    expect(told.steps.map((step) => step.verdict)).toEqual(["passed", "unknown", "passed", "passed", "passed"]);
+    expect(measuredLines(messagesEn as Catalogue, toolsMessagesEn, told.steps[0] as never, 8080)).toEqual([
+      toolsMessagesEn.doctor_measured_status_up,
+    ]);
+    const ios = await startPhone("ios");
+    const run = await runDoctor(deps(ios));
+    expect(run.steps.map((step) => step.verdict)).toEqual(["passed", "skipped", "passed", "passed", "passed"]);
+  });
+
+  it("names the network that is missing when the phone is not joined at all", async () => {
+    const phone = await startPhone();
+    phone.leave();
+    const run = await runDoctor(deps(phone));
+    expect(run).toMatchObject({ failedStep: "wifi", problem: "notJoined" });
+    const elsewhere = await runDoctor(deps(phone, { target: "MV-SOMEWHERE-ELSE" }));
+    expect(elsewhere.problem).toBe("outOfRange");
+  });
+
+  it("has words for every problem in both languages", () => {
+    for (const [, , t] of LANGUAGES)
+      for (const problem of DOCTOR_PROBLEMS) {
+        expect(problemAdvice(t, problem)).toMatch(/\S/);
+        expect(problemHeadline(t, problem)).not.toMatch(/%s|[:：]$/);
+      }
+  });
+
+  it("checks an answer byte by byte", () => {
+    const good = [0xaa, 0x00, 0x34, 0x12, 200, 0x01, 0x00, 0x07];
+    const crc = crc16(good.slice(1));
+    const frame = Uint8Array.from([...good, ...crc]);
+    expect(checkAnswer(frame, [0x34, 0x12])).toEqual({
+      received: 10,
+      declared: 10,
+      startOk: true,
+      lengthOk: true,
+      crcOk: true,
+      midOk: true,
+      status: 200,
+      code: null,
+    });
+    expect(checkAnswer(frame.subarray(0, 6), [0x34, 0x12])).toMatchObject({
+      declared: null,
+      lengthOk: false,
+      crcOk: null,
+    });
+    expect(checkAnswer(Uint8Array.from([...frame, 0]), [0x34, 0x12])).toMatchObject({ lengthOk: false });
+    expect(checkAnswer(frame, [0x35, 0x12])).toMatchObject({ midOk: false, crcOk: true });
+  });
+
+  it("keeps each run in the service history under the doctor's kind", async () => {
+    const temp = await withTempDir("morvane-doctor-");
+    const db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
+    const history = new HistoryStore(db);
+    const phone = await startPhone();
+    history.record(doctorHistoryEntry(await runDoctor(deps(phone))));
+    phone.injectFault(SERIAL, { kind: "corrupt", command: Command.deviceInfo });
+    history.record(doctorHistoryEntry(await runDoctor(deps(phone))));
+    const entries = await history.list({ serial: SERIAL });
+    expect(entries.map((e) => [e.command, e.kind, e.outcome, e.detail])).toEqual([
+      [DOCTOR_COMMAND, "doctor", OUTCOME_NO_ANSWER, "answer:badCrc"],
+      [DOCTOR_COMMAND, "doctor", OUTCOME_OK, ""],
+    ]);
+    expect(kindOfCommand(DOCTOR_COMMAND)).toBe("doctor");
+    expect(problemOfDetail("answer:badCrc")).toBe("badCrc");
+    expect(problemOfDetail("")).toBeNull();
+    expect((await history.list({ serial: SERIAL, filter: "failures" })).length).toBe(1);
+    await db.close();
+    await temp.remove();
+  });
+});
+
+function crc16(bytes: number[]): number[] {
+  let crc = 0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let i = 0; i < 8; i++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return [crc & 0xff, crc >>> 8];
+}
