@@ -1,0 +1,39 @@
+// Start-up of the phone build: the native side is our Capacitor plugin. The same order as in the
+// desktop browser: the settings box before the first frame, then the controllers and the record
+// store. The controller's address comes from the phone build's settings.
+
+import { App } from "@capacitor/app";
+import { createElement, StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { WIFI_CONNECT_CHANNEL } from "../../bloc/wifi/wifi_bloc";
+import { buildSettings } from "../../config";
+import { S } from "../../generated/l10n";
+import { MyApp } from "../../my_app";
+import { routePages } from "../../route_pages";
+import { AppRoot, type NativeSide, prepareApplication } from "../../startup";
+import type { PlatformApi } from "../../ui/platform_context";
+import { configureTransport } from "../../utils/communication";
+import { WebCodeScanner } from "../web/code_scanner";
+import { WebFileChooser } from "../web/file_chooser";
+import { bindBackKey } from "./back_key";
+import { createCapacitorPlatform } from "./index";
+
+export async function startPhone(root: HTMLElement): Promise<void> {
+  const controller = { host: buildSettings.controllerAddress, port: buildSettings.controllerPort };
+  const phone = createCapacitorPlatform({ controller });
+  configureTransport({ socket: phone.socket, controllerAddress: controller.host, port: controller.port });
+  const native: NativeSide = { ...phone, fileChooser: new WebFileChooser() };
+  const { box } = await prepareApplication(native, routePages);
+  const app = new AppRoot(native, box);
+  await S.load(app.launguageBloc.state);
+  await bindBackKey(App, window.history);
+  const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
+  const platform: PlatformApi = {
+    operatingSystem: native.platform.operatingSystem(),
+    requestCameraPermission: () => native.platform.requestCameraPermission(),
+    invokeWifiMethod: (method, args) => wifiMethods.invokeMethod({ method, args }),
+  };
+  createRoot(root).render(
+    createElement(StrictMode, null, createElement(MyApp, { root: app, platform, scanner: new WebCodeScanner() })),
+  );
+}
