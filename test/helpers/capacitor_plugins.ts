@@ -257,8 +257,7 @@ export class NodeFilesPlugin implements MorvaneFilesPlugin {
 }
 
 export class NodeWifiPlugin implements MorvaneWifiPlugin {
-  readonly listeners = new Listeners();
-  private unlisten: (() => void) | null = null;
+  private readonly unlisteners = new Set<() => void>();
 
   constructor(private readonly wifi: WifiNative) {}
 
@@ -270,13 +269,21 @@ export class NodeWifiPlugin implements MorvaneWifiPlugin {
     await this.wifi.invokeMethod(WIFI_CONNECT_CHANNEL, "start_setting", null);
   }
 
-  addListener(eventName: string, listener: (event: never) => void): Promise<ListenerHandle> {
-    this.unlisten ??= this.wifi.listenStatus((event) => this.listeners.emit("status", event));
-    return this.listeners.add(eventName, listener);
+  /** Each listener is a network callback of its own: one added while the network is up hears so at once. */
+  async addListener(_eventName: string, listener: (event: never) => void): Promise<ListenerHandle> {
+    const unlisten = this.wifi.listenStatus((event) => setImmediate(() => (listener as (e: unknown) => void)(event)));
+    this.unlisteners.add(unlisten);
+    return {
+      remove: async () => {
+        unlisten();
+        this.unlisteners.delete(unlisten);
+      },
+    };
   }
 
   close(): void {
-    this.unlisten?.();
+    for (const unlisten of this.unlisteners) unlisten();
+    this.unlisteners.clear();
   }
 }
 

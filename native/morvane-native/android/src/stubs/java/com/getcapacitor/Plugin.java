@@ -7,6 +7,11 @@ public class Plugin {
 
     protected void handleOnDestroy() {}
 
+    public void removeAllListeners() {}
+
+    @PluginMethod(returnType = PluginMethod.RETURN_CALLBACK)
+    public void addListener(PluginCall call) {}
+
     public Context getContext() {
         throw new UnsupportedOperationException("stub");
     }

@@ -5,5 +5,9 @@ import java.lang.annotation.RetentionPolicy;
 
 @Retention(RetentionPolicy.RUNTIME)
 public @interface PluginMethod {
+    String RETURN_CALLBACK = "callback";
+
+    String RETURN_PROMISE = "promise";
+
     String returnType() default "promise";
 }

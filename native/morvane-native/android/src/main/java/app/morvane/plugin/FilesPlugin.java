@@ -43,6 +43,16 @@ public class FilesPlugin extends Plugin {
         if (queue != null) queue.shutdown();
     }
 
+    /**
+     * Called when a page starts (a reload included): the locks of the page that is gone go with it,
+     * as they would with the app's process, so the new page can open its settings box.
+     */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        if (queue != null) queue.execute(core::releaseAll);
+    }
+
     private void run(PluginCall call, Operation operation) {
         queue.execute(() -> {
             try {

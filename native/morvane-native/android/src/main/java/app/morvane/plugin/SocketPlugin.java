@@ -59,6 +59,13 @@ public class SocketPlugin extends Plugin {
         if (core != null) core.shutdown();
     }
 
+    /** Called when a page starts (a reload included): the old page's connections are torn down. */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        if (core != null) core.destroyAll();
+    }
+
     private static byte[] bytes(PluginCall call, String key) {
         String text = call.getString(key, "");
         return Base64.getDecoder().decode(text == null ? "" : text);

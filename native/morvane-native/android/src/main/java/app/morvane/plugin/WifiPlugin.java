@@ -66,6 +66,24 @@ public class WifiPlugin extends Plugin {
         notifyListeners("status", data);
     }
 
+    /**
+     * A page that starts listening while the controller's network is up is told so at once, as a
+     * network callback registered then would be (after a reload of the page, for example).
+     */
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_CALLBACK)
+    public void addListener(PluginCall call) {
+        super.addListener(call);
+        String ssid = watch.current();
+        if ("status".equals(call.getString("eventName")) && ssid != null) {
+            JSObject event = new JSObject();
+            event.put("status", "onAvailable");
+            event.put("ssid", ssid);
+            event.put("source", "current");
+            call.resolve(event);
+        }
+    }
+
     /** Reading the SSID needs location up to Android 12L, and nearby Wi-Fi devices from Android 13. */
     private String permissionAlias() {
         return Build.VERSION.SDK_INT >= 33 ? "nearby" : "location";

@@ -208,6 +208,11 @@ public final class FilesCore {
         lockedPaths.remove(held.path);
     }
 
+    /** Releases every lock (the page that held them is gone). */
+    public synchronized void releaseAll() {
+        for (Integer number : new java.util.ArrayList<>(locks.keySet())) release(number);
+    }
+
     private static void closeQuietly(FileChannel channel) {
         if (channel == null) return;
         try {

@@ -213,6 +213,11 @@ public final class SocketCore {
         threads.execute(() -> done.accept(sequence(host, port, timeoutMs, frames, answerTimeoutMs, progress)));
     }
 
+    /** Tears every open connection down (the page that opened them is gone). */
+    public void destroyAll() {
+        for (Connection connection : connections.values()) connection.destroy();
+    }
+
     /** Tears every connection down and stops the threads (the plugin is going away). */
     public void shutdown() {
         for (Connection connection : connections.values()) connection.destroy();

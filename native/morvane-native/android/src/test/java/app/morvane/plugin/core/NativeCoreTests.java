@@ -599,7 +599,8 @@ public final class NativeCoreTests {
             files.release(lock);
             int again = other.lock("documents", "morvane.lock");
             expectCode("ELOCKED", f -> f.lock("documents", "morvane.lock"), files);
-            other.release(again);
+            other.releaseAll();
+            files.release(files.lock("documents", "morvane.lock"));
         });
 
         check("files: an appended frame is on the disk when append returns (read back by another reader)", () -> {
