@@ -13,16 +13,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { PhoneEmulation } from "../host/phone";
 import { serveStatic } from "../host/static_files";
+import type { WifiNative } from "../host/wifi_native";
 import type { ListenerHandle } from "../src/platform/capacitor/plugins";
 import { isLoopbackHost } from "../src/platform/node/socket";
 import { PortError } from "../src/platform/ports";
 import { NodeAppPlugin, NodeFilesPlugin, NodeSocketPlugin, NodeWifiPlugin } from "../test/helpers/capacitor_plugins";
 
-const BRIDGE_PATH = "/__stand_in/native";
+/** Where the page's bridge messages go. */
+export const BRIDGE_PATH = "/__stand_in/native";
 
-const nativeBridge = readFileSync(
+/** Capacitor's bridge script, as the Android web view injects it. */
+export const nativeBridge = readFileSync(
   createRequire(import.meta.url).resolve("@capacitor/android/capacitor/src/main/assets/native-bridge.js"),
   "utf8",
 );
@@ -46,7 +48,7 @@ const METHODS: Record<string, string[]> = {
 };
 
 /** The headers the native bridge lists for each plugin: every method a promise, listeners callbacks. */
-function pluginHeaders() {
+export function pluginHeaders() {
   return Object.entries(METHODS).map(([name, methods]) => ({
     name,
     methods: [
@@ -63,14 +65,16 @@ export interface PhoneStandInOptions {
   distDir: string;
   /** Where documents/ and databases/ live. */
   dataDir: string;
-  /** The Wi-Fi environment with its simulated controllers. */
-  phone: PhoneEmulation;
+  /** The Wi-Fi environment with its simulated controllers (the host's phone emulation). */
+  phone: WifiNative;
   /** The controller's address the bundle was built with. */
   controllerAddress: string;
 }
 
 export interface PhoneStandIn {
   url: string;
+  /** The WebSocket URL of the bridge. */
+  bridgeUrl: string;
   /** Back presses are sent through the App plugin's "backButton" event. */
   pressBack(): void;
   /** How often the page asked to leave the app. */
@@ -195,6 +199,7 @@ window.WEBVIEW_SERVER_URL = ${JSON.stringify(url.replace(/\/$/, ""))};
   url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   return {
     url,
+    bridgeUrl: `${url.replace(/^http/, "ws").replace(/\/$/, "")}${BRIDGE_PATH}`,
     pressBack: () => app.pressBack(),
     get exits() {
       return app.exits;
