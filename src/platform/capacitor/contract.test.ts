@@ -103,8 +103,11 @@ describe.each(socketPorts)("socket port contract: %s", (_name, makePort) => {
   });
 });
 
-describe("exchange and sequence contract: Capacitor", () => {
-  const port = () => new CapacitorSocketPort(new NodeSocketPlugin(loopbackRoute));
+/** Every port that offers the one-crossing operations runs the same cases. */
+const exchangePorts = socketPorts.filter(([, make]) => make().exchange !== undefined && make().sequence !== undefined);
+
+describe.each(exchangePorts)("exchange and sequence contract: %s", (_name, makePort) => {
+  const port = () => makePort() as Required<SocketPort>;
   const options = { host: "127.0.0.1", timeoutMs: 5000, answerTimeoutMs: 3000 };
 
   it("answers one exchange with the whole frame, in one call", async () => {

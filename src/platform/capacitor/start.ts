@@ -19,6 +19,10 @@ import { bindBackKey } from "./back_key";
 import { createCapacitorPlatform } from "./index";
 
 export async function startPhone(root: HTMLElement): Promise<void> {
+  // The phone build names the controller's address on its access point; without it there is no controller to reach.
+  if (!import.meta.env.VITE_CONTROLLER_ADDRESS) {
+    throw new Error("This phone build has no controller address: build it with VITE_CONTROLLER_ADDRESS set.");
+  }
   const controller = { host: buildSettings.controllerAddress, port: buildSettings.controllerPort };
   const phone = createCapacitorPlatform({ controller });
   configureTransport({ socket: phone.socket, controllerAddress: controller.host, port: controller.port });

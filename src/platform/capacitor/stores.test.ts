@@ -87,8 +87,10 @@ describe("the settings box on the files adapter", () => {
       code: "ELOCKED",
     });
     await plugin.releaseAll();
-    const reopened = await new SettingsStore(new CapacitorFiles(new NodeFilesPlugin(temp.dir))).openBox("Morvane");
+    const again = new NodeFilesPlugin(temp.dir);
+    const reopened = await new SettingsStore(new CapacitorFiles(again)).openBox("Morvane");
     expect(reopened.get("local", "zh_CN")).toBe("en");
+    await again.releaseAll();
   });
 });
 
