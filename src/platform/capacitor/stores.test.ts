@@ -16,6 +16,7 @@ import { databaseBuilder } from "../../data/database";
 import { SettingsStore } from "../../settings/box";
 import { bindBackKey } from "./back_key";
 import { CapacitorFiles } from "./files";
+import { CapacitorPlatformFacts } from "./platform";
 import { createSqlJsPort, SAVE_SUFFIX } from "./sql";
 import { CapacitorWifiChannels } from "./wifi";
 
@@ -49,6 +50,11 @@ describe("the record store on sql.js and the files adapter", () => {
         { id: 3, ssid: "MV2408A10571", alias: 'east "gate"; DROP TABLE Wifi' },
       ]);
       expect(onDisk.prepare("PRAGMA user_version").get()).toEqual({ user_version: 1 });
+      expect(onDisk.prepare("SELECT type, name FROM sqlite_master ORDER BY name").all()).toEqual([
+        { type: "table", name: "Wifi" },
+        { type: "index", name: "index_Wifi_ssid" },
+        { type: "table", name: "sqlite_sequence" },
+      ]);
     } finally {
       onDisk.close();
     }
@@ -126,6 +132,17 @@ describe("the Wi-Fi channels over the Wi-Fi plugin", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toHaveLength(2);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("platform facts", () => {
+  it.each([
+    ["android", "android"],
+    ["ios", "ios"],
+    ["web", "web"],
+    ["electron", "web"],
+  ])("names the platform %s as %s", (reported, expected) => {
+    expect(new CapacitorPlatformFacts(() => reported).operatingSystem()).toBe(expected);
   });
 });
 

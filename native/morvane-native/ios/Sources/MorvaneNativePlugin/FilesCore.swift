@@ -110,6 +110,10 @@ final class FilesCore {
         return number
     }
 
+    func releaseAll() {
+        for number in Array(locks.keys) { release(number) }
+    }
+
     func release(_ number: Int) {
         guard let held = locks.removeValue(forKey: number) else { return }
         flock(held.fd, LOCK_UN)

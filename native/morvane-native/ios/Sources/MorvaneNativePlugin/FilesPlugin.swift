@@ -19,6 +19,12 @@ public class MorvaneFilesPlugin: CAPPlugin, CAPBridgedPlugin {
                          databases: support.appendingPathComponent("databases"))
     }()
 
+    /// Called when a page starts (a reload included): the locks of the page that is gone go with it.
+    override public func removeAllListeners(_ call: CAPPluginCall) {
+        super.removeAllListeners(call)
+        queue.async { self.core.releaseAll() }
+    }
+
     private func run(_ call: CAPPluginCall, _ operation: @escaping () throws -> [String: Any]?) {
         queue.async {
             do {

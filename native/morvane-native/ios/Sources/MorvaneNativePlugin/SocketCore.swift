@@ -180,6 +180,13 @@ final class SocketCore {
                              completion: .contentProcessed { _ in })
     }
 
+    func destroyAll() {
+        lock.lock()
+        let all = Array(connections.values)
+        lock.unlock()
+        for connection in all { connection.forceCancel() }
+    }
+
     func destroy(id: Int) {
         connection(id)?.forceCancel()
     }

@@ -22,6 +22,12 @@ public class MorvaneSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketCoreEvents 
         core.events = self
     }
 
+    /// Called when a page starts (a reload included): the old page's connections are torn down.
+    override public func removeAllListeners(_ call: CAPPluginCall) {
+        super.removeAllListeners(call)
+        core.destroyAll()
+    }
+
     func socketData(id: Int, data: Data) {
         notifyListeners("socket", data: ["id": id, "type": "data", "data": data.base64EncodedString()])
     }

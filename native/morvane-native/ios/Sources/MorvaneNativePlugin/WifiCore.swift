@@ -14,6 +14,8 @@ final class WifiCore {
     private let queue = DispatchQueue(label: "morvane.wifi")
     private var monitor: NWPathMonitor?
     private var joined: String?
+    /// The controller network the app joined and still holds, if any.
+    var joinedSSID: String? { queue.sync { joined } }
     private var probe: NWConnection?
 
     func connect(ssid: String, passphrase: String, probeHost: String?, probePort: Int?) {

@@ -18,6 +18,14 @@ public class MorvaneWifiPlugin: CAPPlugin, CAPBridgedPlugin {
         core.onStatus = { [weak self] event in self?.notifyListeners("status", data: event) }
     }
 
+    /// A page that starts listening while the controller's network is up is told so at once.
+    override public func addListener(_ call: CAPPluginCall) {
+        super.addListener(call)
+        if call.getString("eventName") == "status", let ssid = core.joinedSSID {
+            call.resolve(["status": "onAvailable", "ssid": ssid, "source": "current"])
+        }
+    }
+
     @objc func connectWifi(_ call: CAPPluginCall) {
         guard let ssid = call.getString("ssid") else { return call.reject("ssid is needed", "EINVAL") }
         core.connect(ssid: ssid, passphrase: call.getString("passphrase") ?? "",
