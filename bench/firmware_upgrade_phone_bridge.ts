@@ -2,11 +2,12 @@
 // Capacitor's own bridge script (native-bridge.js from @capacitor/android, run here in Node with
 // an `androidBridge` whose messages travel over a WebSocket) and the Node stand-in of the native
 // side, next to the same frames carried by the bare client straight to the simulator. Prints:
-//   bench firmware_upgrade_phone_bridge ratio=R app_ms=A bare_ms=B sequence_ratio=S sequence_ms=Q
+//   bench firmware_upgrade_phone_bridge ratio=R app_ms=A bare_ms=B exchange_ratio=E sequence_ratio=S sequence_ms=Q
 // with R = A / B, A and B the medians of the rounds (run alternately, after a warm-up of each).
 // A is the app's upgrade through the command controller as its transport carries it today; Q is
 // the same frames handed to the socket port's sequence operation, which runs them all on the
-// native side in one bridge crossing (S = Q over its own bare run).
+// native side in one bridge crossing (S = Q over its own bare run); E is the same frames as one
+// exchange operation each (one crossing per frame), over its own bare run.
 // The app's controller address is a documentation address that the stand-in routes to the
 // simulator on loopback; nothing dials it.
 
@@ -67,6 +68,7 @@ function installBridge(socket: WebSocket): void {
 }
 
 export interface PhoneBridgeFigures extends SideBySide {
+  exchange: SideBySide;
   sequence: SideBySide;
 }
 
@@ -92,6 +94,16 @@ export async function benchFirmwareUpgradePhoneBridge(): Promise<PhoneBridgeFigu
     configureTransport({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port, socket: port });
     const app = await upgradeSideBySide(sim.port);
     const frames = upgradeFrames(image(), 1);
+    const endpoint = { host: CONTROLLER.host, port: CONTROLLER.port, timeoutMs: 5000, answerTimeoutMs: 3000 };
+    const exchange = await sideBySide(
+      async () => {
+        for (const frame of frames) {
+          const result = await port.exchange({ ...endpoint, frame });
+          if (result.answer?.[4] !== 200) throw new Error("an exchange of the upgrade was refused");
+        }
+      },
+      () => bareSendAll("127.0.0.1", sim.port, frames),
+    );
     const sequence = await sideBySide(
       async () => {
         const results = await port.sequence({
@@ -107,7 +119,7 @@ export async function benchFirmwareUpgradePhoneBridge(): Promise<PhoneBridgeFigu
       },
       () => bareSendAll("127.0.0.1", sim.port, frames),
     );
-    return { ...app, sequence };
+    return { ...app, exchange, sequence };
   } finally {
     socket.close();
     await standIn.close();
@@ -118,9 +130,9 @@ export async function benchFirmwareUpgradePhoneBridge(): Promise<PhoneBridgeFigu
 
 /** Runs the benchmark and prints its line. */
 export async function printFirmwareUpgradePhoneBridge(): Promise<void> {
-  const { ratio, appMs, bareMs, sequence } = await benchFirmwareUpgradePhoneBridge();
+  const { ratio, appMs, bareMs, exchange, sequence } = await benchFirmwareUpgradePhoneBridge();
   console.log(
     `bench firmware_upgrade_phone_bridge ratio=${ratio.toFixed(3)} app_ms=${appMs.toFixed(1)} bare_ms=${bareMs.toFixed(1)} ` +
-      `sequence_ratio=${sequence.ratio.toFixed(3)} sequence_ms=${sequence.appMs.toFixed(1)}`,
+      `exchange_ratio=${exchange.ratio.toFixed(3)} sequence_ratio=${sequence.ratio.toFixed(3)} sequence_ms=${sequence.appMs.toFixed(1)}`,
   );
 }
