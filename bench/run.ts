@@ -4,6 +4,7 @@
 import { benchFirmwareUpgradeBridge } from "./firmware_upgrade_bridge";
 import { benchFirmwareUpgradeBrowser } from "./firmware_upgrade_browser";
 import { benchFirmwareUpgradeNode } from "./firmware_upgrade_node";
+import { printFirmwareUpgradePhoneBridge } from "./firmware_upgrade_phone_bridge";
 import { benchStartup } from "./startup_browser";
 import { benchToolsHistory } from "./tools_history";
 
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   firmware_upgrade_node: async () => line("firmware_upgrade_node", await benchFirmwareUpgradeNode()),
   firmware_upgrade_bridge: async () => line("firmware_upgrade_bridge", await benchFirmwareUpgradeBridge()),
   firmware_upgrade_browser: async () => line("firmware_upgrade_browser", await benchFirmwareUpgradeBrowser()),
+  firmware_upgrade_phone_bridge: () => printFirmwareUpgradePhoneBridge(),
   startup: async () => {
     const { ratio, appMs, blankMs, jsGzipKib } = await benchStartup();
     console.log(`bench startup ratio=${ratio.toFixed(3)} app_ms=${appMs.toFixed(1)} blank_ms=${blankMs.toFixed(1)}`);

@@ -71,4 +71,9 @@ async function main(root: HTMLElement): Promise<void> {
 }
 
 const root = document.getElementById("root");
-if (root) main(root).catch((error: unknown) => showStartupError(root, error));
+if (root && import.meta.env.MODE === "phone") {
+  // The phone build: the native side is the Capacitor plugin, loaded only there.
+  import("./platform/capacitor/start")
+    .then(({ startPhone }) => startPhone(root))
+    .catch((error: unknown) => showStartupError(root, error));
+} else if (root) main(root).catch((error: unknown) => showStartupError(root, error));

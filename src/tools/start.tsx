@@ -26,6 +26,8 @@ export interface ToolsStart {
   cmdBloc: CmdBloc;
   appBloc: AppBloc;
   fileChooser?: FileChooserPort;
+  /** How long history entries gather before a write (a phone saves its whole database file per write). */
+  historyFlushMs?: number;
 }
 
 /** Resolves to the running tools, or null when their database cannot be opened (the app goes on without them). */
@@ -39,6 +41,7 @@ export async function startInstallerTools(start: ToolsStart): Promise<ToolsServi
       appBloc: start.appBloc,
       feed: start.feed,
       fileChooser: start.fileChooser,
+      historyFlushMs: start.historyFlushMs,
     });
   } catch (error) {
     logToolsFailure("the tools database could not be opened", error);

@@ -88,6 +88,8 @@ export interface ToolsServiceOptions {
   fileChooser?: FileChooserPort;
   now?: () => number;
   historyLimit?: number;
+  /** How long history entries gather before they are written (see `HistoryStore`). */
+  historyFlushMs?: number;
 }
 
 export class ToolsService {
@@ -106,7 +108,7 @@ export class ToolsService {
   private readonly listeners = new Set<ServiceListener>();
 
   constructor(options: ToolsServiceOptions) {
-    this.history = new HistoryStore(options.db, { limit: options.historyLimit });
+    this.history = new HistoryStore(options.db, { limit: options.historyLimit, flushDelayMs: options.historyFlushMs });
     this.snapshots = new SnapshotStore(options.db);
     this.plans = new ServicePlanStore(options.db);
     this.reports = new ReportStore(options.db);

@@ -1,0 +1,641 @@
+package app.morvane.plugin.core;
+
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicReference;
+import javax.net.SocketFactory;
+
+/**
+ * The native cores, driven with the JDK alone: the socket core against a gate-controller simulator
+ * on loopback (its port is the first argument) and against small peers of its own on loopback, the
+ * files core against a temporary folder (the second argument), and the Wi-Fi watch with scripted
+ * reports. Prints one line per case and a closing "N passed, N failed"; exits non-zero on a failure.
+ * With MORVANE_TEST_REPORT_DIR set it also writes native.json with the counts there.
+ */
+public final class NativeCoreTests {
+    private static final String LOOPBACK = "127.0.0.1";
+    private static final long WAIT_SECONDS = 20;
+
+    private static int passed;
+    private static int failed;
+    private static int simulatorPort;
+    private static String simulatorSerial;
+    private static File scratch;
+
+    interface Case {
+        void run() throws Exception;
+    }
+
+    public static void main(String[] args) throws Exception {
+        simulatorPort = Integer.parseInt(args[0]);
+        simulatorSerial = args[1];
+        scratch = new File(args[2]);
+        String glue = args.length > 3 ? args[3] : "failed";
+
+        check("glue: the Android glue compiles against the Android and Capacitor stubs", () ->
+                expect(!"failed".equals(glue), "the glue did not compile (see the compiler's output above)"));
+        socketCases();
+        filesCases();
+        wifiCases();
+
+        String closing = passed + " passed, " + failed + " failed";
+        System.out.println(closing);
+        String reportDir = System.getenv("MORVANE_TEST_REPORT_DIR");
+        if (reportDir != null && !reportDir.isEmpty()) {
+            String json = "{\"numPassedTests\":" + passed + ",\"numFailedTests\":" + failed + "}\n";
+            Files.write(new File(reportDir, "native.json").toPath(), json.getBytes(StandardCharsets.UTF_8));
+        }
+        System.exit(failed == 0 ? 0 : 1);
+    }
+
+    private static void check(String name, Case body) {
+        try {
+            body.run();
+            passed++;
+            System.out.println("ok - " + name);
+        } catch (Throwable error) {
+            failed++;
+            System.out.println("FAIL - " + name + ": " + error);
+            error.printStackTrace(System.out);
+        }
+    }
+
+    private static void expect(boolean condition, String what) {
+        if (!condition) throw new AssertionError(what);
+    }
+
+    private static void expectEqual(Object expected, Object actual, String what) {
+        if (expected == null ? actual != null : !expected.equals(actual)) {
+            throw new AssertionError(what + ": expected " + expected + ", got " + actual);
+        }
+    }
+
+    // --- Frames -----------------------------------------------------------------------------------
+
+    static int crc16Arc(byte[] bytes, int from, int to) {
+        int crc = 0;
+        for (int i = from; i < to; i++) {
+            crc ^= bytes[i] & 0xff;
+            for (int bit = 0; bit < 8; bit++) crc = (crc & 1) != 0 ? (crc >>> 1) ^ 0xA001 : crc >>> 1;
+        }
+        return crc & 0xffff;
+    }
+
+    /**
+     * A frame: 0xAA, a reserved 0x00, the message id, the command (the status in answers), the
+     * payload length, the payload, and the CRC-16/ARC of bytes 1 to 6 + n, all little-endian.
+     */
+    static byte[] frame(int messageId, int code, byte[] payload) {
+        byte[] frame = new byte[7 + payload.length + 2];
+        frame[0] = (byte) 0xAA;
+        frame[1] = 0;
+        frame[2] = (byte) messageId;
+        frame[3] = (byte) (messageId >> 8);
+        frame[4] = (byte) code;
+        frame[5] = (byte) payload.length;
+        frame[6] = (byte) (payload.length >> 8);
+        System.arraycopy(payload, 0, frame, 7, payload.length);
+        int crc = crc16Arc(frame, 1, 7 + payload.length);
+        frame[7 + payload.length] = (byte) crc;
+        frame[8 + payload.length] = (byte) (crc >> 8);
+        return frame;
+    }
+
+    static byte[] request(int messageId, int command, byte[] payload) {
+        return frame(messageId, command, payload);
+    }
+
+    static byte[] answer(int messageId, int status, byte[] payload) {
+        return frame(messageId, status, payload);
+    }
+
+    static final int DEVICE_INFO = 8;
+    static final int DEVICE_STATUS = 10;
+
+    static int messageId(byte[] frame) {
+        return (frame[2] & 0xff) | ((frame[3] & 0xff) << 8);
+    }
+
+    // --- Small peers on loopback -----------------------------------------------------------------
+
+    interface Behaviour {
+        void serve(Socket socket) throws Exception;
+    }
+
+    /** A loopback server that runs {@code behaviour} for each connection on a thread of its own. */
+    static final class Peer implements AutoCloseable {
+        final ServerSocket server;
+        final List<Socket> accepted = Collections.synchronizedList(new ArrayList<>());
+
+        Peer(Behaviour behaviour) throws IOException {
+            server = new ServerSocket(0, 50, InetAddress.getByName(LOOPBACK));
+            Thread thread = new Thread(() -> {
+                while (!server.isClosed()) {
+                    try {
+                        Socket socket = server.accept();
+                        accepted.add(socket);
+                        Thread serving = new Thread(() -> {
+                            try {
+                                behaviour.serve(socket);
+                            } catch (Exception ignored) {
+                                // The case under test decides what a broken peer means.
+                            }
+                        });
+                        serving.setDaemon(true);
+                        serving.start();
+                    } catch (IOException closed) {
+                        return;
+                    }
+                }
+            });
+            thread.setDaemon(true);
+            thread.start();
+        }
+
+        int port() {
+            return server.getLocalPort();
+        }
+
+        @Override
+        public void close() throws IOException {
+            server.close();
+            for (Socket socket : accepted) socket.close();
+        }
+    }
+
+    static byte[] readFrame(InputStream in) throws IOException {
+        AnswerCollector collector = new AnswerCollector();
+        byte[] buffer = new byte[1024];
+        while (!collector.isComplete()) {
+            int n = in.read(buffer);
+            if (n < 0) throw new IOException("end before a whole frame");
+            collector.push(buffer, 0, n);
+        }
+        return collector.bytes();
+    }
+
+    /** A port on loopback where nothing listens. */
+    static int closedPort() throws IOException {
+        try (ServerSocket probe = new ServerSocket(0, 1, InetAddress.getByName(LOOPBACK))) {
+            return probe.getLocalPort();
+        }
+    }
+
+    /** What a connection of the core reported, in order. */
+    static final class Recorder implements SocketCore.Events {
+        final BlockingQueue<String> log = new LinkedBlockingQueue<>();
+        final Map<Integer, java.io.ByteArrayOutputStream> data = new java.util.concurrent.ConcurrentHashMap<>();
+        final Map<Integer, CountDownLatch> ended = new java.util.concurrent.ConcurrentHashMap<>();
+
+        CountDownLatch endOf(int id) {
+            return ended.computeIfAbsent(id, key -> new CountDownLatch(1));
+        }
+
+        @Override
+        public void onData(int id, byte[] bytes) {
+            data.computeIfAbsent(id, key -> new java.io.ByteArrayOutputStream()).write(bytes, 0, bytes.length);
+            log.add(id + ":data");
+        }
+
+        @Override
+        public void onError(int id, String code, String message) {
+            log.add(id + ":error:" + code);
+        }
+
+        @Override
+        public void onEnd(int id) {
+            log.add(id + ":end");
+            endOf(id).countDown();
+        }
+
+        byte[] bytesOf(int id) {
+            java.io.ByteArrayOutputStream out = data.get(id);
+            return out == null ? new byte[0] : out.toByteArray();
+        }
+    }
+
+    static final class Connected implements SocketCore.ConnectCallback {
+        final CountDownLatch done = new CountDownLatch(1);
+        final AtomicReference<Integer> id = new AtomicReference<>();
+        final AtomicReference<String> code = new AtomicReference<>();
+        /** What the connection's events had logged when the id was handed over. */
+        volatile int eventsBefore = -1;
+        private final Recorder recorder;
+
+        Connected(Recorder recorder) {
+            this.recorder = recorder;
+        }
+
+        @Override
+        public void connected(int value) {
+            eventsBefore = recorder == null ? 0 : recorder.log.size();
+            id.set(value);
+            done.countDown();
+        }
+
+        @Override
+        public void failed(String value, String message) {
+            code.set(value);
+            done.countDown();
+        }
+
+        Connected await() throws InterruptedException {
+            expect(done.await(WAIT_SECONDS, TimeUnit.SECONDS), "connect settled");
+            return this;
+        }
+    }
+
+    private static SocketCore core(Recorder recorder) {
+        return new SocketCore(SocketFactory::getDefault, recorder);
+    }
+
+    private static void socketCases() {
+        check("socket: a status exchange with the simulator answers the whole frame with status 200", () -> {
+            SocketCore core = core(new Recorder());
+            byte[] frame = request(41, DEVICE_STATUS, new byte[0]);
+            ExchangeResult result = core.exchange(LOOPBACK, simulatorPort, 5000, frame, 3000);
+            expect(result.error == null, "no error, got " + result.error);
+            expect(result.accepted(), "status 200");
+            expectEqual(41, messageId(result.answer), "the controller echoes the message id");
+            int n = (result.answer[5] & 0xff) | ((result.answer[6] & 0xff) << 8);
+            expectEqual(9 + n, result.answer.length, "answer length by its declared length");
+            core.shutdown();
+        });
+
+        check("socket: an open connection carries a device-information query and its answer, then ends", () -> {
+            Recorder recorder = new Recorder();
+            SocketCore core = core(recorder);
+            Connected connected = new Connected(recorder);
+            core.connect(LOOPBACK, simulatorPort, 5000, connected);
+            int id = connected.await().id.get();
+            expectEqual(0, connected.eventsBefore, "events before the id was known");
+            expect(core.write(id, request(7, DEVICE_INFO, new byte[0])), "write accepted");
+            expect(recorder.endOf(id).await(WAIT_SECONDS, TimeUnit.SECONDS), "end of stream reported");
+            byte[] answer = recorder.bytesOf(id);
+            expect(AnswerCollector.accepted(answer), "status 200");
+            String text = new String(answer, StandardCharsets.ISO_8859_1);
+            expect(text.contains(simulatorSerial), "the answer carries the serial number " + simulatorSerial);
+            expectEqual(Arrays.asList(id + ":data"), new ArrayList<>(recorder.log).subList(0, 1), "data first");
+            expectEqual(id + ":end", lastOf(recorder.log), "the end comes last");
+            expectEqual(0, core.openCount(), "nothing left open");
+            core.shutdown();
+        });
+
+        check("socket: several connections at once, each with its own answer", () -> {
+            Recorder recorder = new Recorder();
+            SocketCore core = core(recorder);
+            int count = 6;
+            List<Connected> all = new ArrayList<>();
+            for (int i = 0; i < count; i++) {
+                Connected connected = new Connected(null);
+                core.connect(LOOPBACK, simulatorPort, 5000, connected);
+                all.add(connected);
+            }
+            List<Integer> ids = new ArrayList<>();
+            for (Connected connected : all) ids.add(connected.await().id.get());
+            expectEqual(count, (int) ids.stream().distinct().count(), "distinct ids");
+            for (int i = 0; i < count; i++) core.write(ids.get(i), request(100 + i, DEVICE_STATUS, new byte[0]));
+            for (int i = 0; i < count; i++) {
+                int id = ids.get(i);
+                expect(recorder.endOf(id).await(WAIT_SECONDS, TimeUnit.SECONDS), "end of " + id);
+                expectEqual(100 + i, messageId(recorder.bytesOf(id)), "answer to its own frame");
+            }
+            core.shutdown();
+        });
+
+        check("socket: exchanges of several callers run at once on threads of their own", () -> {
+            SocketCore core = core(new Recorder());
+            int count = 8;
+            CountDownLatch done = new CountDownLatch(count);
+            List<ExchangeResult> results = Collections.synchronizedList(new ArrayList<>());
+            for (int i = 0; i < count; i++) {
+                core.exchangeAsync(LOOPBACK, simulatorPort, 5000, request(200 + i, DEVICE_STATUS, new byte[0]), 3000, r -> {
+                    results.add(r);
+                    done.countDown();
+                });
+            }
+            expect(done.await(WAIT_SECONDS, TimeUnit.SECONDS), "all exchanges done");
+            for (ExchangeResult result : results) expect(result.accepted(), "each accepted");
+            core.shutdown();
+        });
+
+        check("socket: a refused connection fails with ECONNREFUSED", () -> {
+            Recorder recorder = new Recorder();
+            SocketCore core = core(recorder);
+            int port = closedPort();
+            Connected connected = new Connected(null);
+            core.connect(LOOPBACK, port, 5000, connected);
+            expectEqual("ECONNREFUSED", connected.await().code.get(), "connect code");
+            ExchangeResult result = core.exchange(LOOPBACK, port, 5000, request(1, DEVICE_STATUS, new byte[0]), 3000);
+            expectEqual("ECONNREFUSED", result.error, "exchange error");
+            expect(result.answer == null, "no answer");
+            core.shutdown();
+        });
+
+        check("socket: a silent controller ends the exchange with ETIMEDOUT after the answer time-out", () -> {
+            CountDownLatch hold = new CountDownLatch(1);
+            try (Peer peer = new Peer(socket -> hold.await())) {
+                SocketCore core = core(new Recorder());
+                ExchangeResult result = core.exchange(LOOPBACK, peer.port(), 5000, request(1, DEVICE_STATUS, new byte[0]), 200);
+                expectEqual("ETIMEDOUT", result.error, "error");
+                expect(result.answer == null, "no answer");
+                core.shutdown();
+            } finally {
+                hold.countDown();
+            }
+        });
+
+        check("socket: a connect that is never accepted fails with ETIMEDOUT after its time-out", () -> {
+            // A listener with a full backlog that never accepts: the handshake is never answered.
+            try (ServerSocket full = new ServerSocket(0, 1, InetAddress.getByName(LOOPBACK))) {
+                List<Socket> fillers = new ArrayList<>();
+                String code = null;
+                try {
+                    for (int i = 0; i < 8 && code == null; i++) {
+                        Socket socket = new Socket();
+                        fillers.add(socket);
+                        try {
+                            socket.connect(new InetSocketAddress(LOOPBACK, full.getLocalPort()), 300);
+                        } catch (IOException timedOut) {
+                            code = SocketErrors.code(timedOut);
+                        }
+                    }
+                    expectEqual("ETIMEDOUT", code, "a plain connect to the full listener");
+                    SocketCore core = core(new Recorder());
+                    Connected connected = new Connected(null);
+                    core.connect(LOOPBACK, full.getLocalPort(), 300, connected);
+                    expectEqual("ETIMEDOUT", connected.await().code.get(), "connect code");
+                    core.shutdown();
+                } finally {
+                    for (Socket socket : fillers) socket.close();
+                }
+            }
+        });
+
+        check("socket: a peer that closes without data gives ENOANSWER; a cut-short frame is delivered as it came", () -> {
+            byte[] whole = answer(5, 200, new byte[] {1, 2, 3, 4});
+            try (Peer silentClose = new Peer(Socket::close);
+                    Peer cutShort = new Peer(socket -> {
+                        readFrame(socket.getInputStream());
+                        socket.getOutputStream().write(whole, 0, 6);
+                        socket.getOutputStream().flush();
+                        socket.close();
+                    })) {
+                SocketCore core = core(new Recorder());
+                ExchangeResult none = core.exchange(LOOPBACK, silentClose.port(), 5000, request(5, DEVICE_STATUS, new byte[0]), 3000);
+                expect(none.answer == null, "no answer");
+                expect("ENOANSWER".equals(none.error) || "ECONNRESET".equals(none.error), "ENOANSWER, got " + none.error);
+                ExchangeResult part = core.exchange(LOOPBACK, cutShort.port(), 5000, request(5, DEVICE_STATUS, new byte[0]), 3000);
+                expect(Arrays.equals(Arrays.copyOf(whole, 6), part.answer), "the six bytes that came");
+                expect(!part.accepted(), "a cut-short frame is not accepted");
+                core.shutdown();
+            }
+        });
+
+        check("socket: an answer split into segments is collected by its declared length; bytes after it are dropped", () -> {
+            byte[] whole = answer(9, 200, new byte[] {10, 20, 30, 40, 50});
+            try (Peer split = new Peer(socket -> {
+                readFrame(socket.getInputStream());
+                OutputStream out = socket.getOutputStream();
+                for (int i = 0; i < whole.length; i += 3) {
+                    out.write(whole, i, Math.min(3, whole.length - i));
+                    out.flush();
+                    Thread.sleep(5);
+                }
+                out.write(new byte[] {(byte) 0xEE, (byte) 0xEE});
+                out.flush();
+                Thread.sleep(1000);
+                socket.close();
+            })) {
+                SocketCore core = core(new Recorder());
+                ExchangeResult result = core.exchange(LOOPBACK, split.port(), 5000, request(9, DEVICE_STATUS, new byte[0]), 3000);
+                expect(Arrays.equals(whole, result.answer), "the whole frame and nothing after it");
+                core.shutdown();
+            }
+        });
+
+        check("socket: a sequence stops after the first refusal and reports its progress", () -> {
+            java.util.concurrent.atomic.AtomicInteger served = new java.util.concurrent.atomic.AtomicInteger();
+            try (Peer peer = new Peer(socket -> {
+                byte[] frame = readFrame(socket.getInputStream());
+                int index = served.getAndIncrement();
+                int status = index == 2 ? 0xC9 : 200;
+                socket.getOutputStream().write(answer(messageId(frame), status, new byte[0]));
+                socket.getOutputStream().flush();
+                socket.close();
+            })) {
+                SocketCore core = core(new Recorder());
+                List<byte[]> frames = new ArrayList<>();
+                for (int i = 0; i < 5; i++) frames.add(request(300 + i, DEVICE_STATUS, new byte[0]));
+                List<Integer> progress = Collections.synchronizedList(new ArrayList<>());
+                List<ExchangeResult> results = core.sequence(LOOPBACK, peer.port(), 5000, frames, 3000, progress::add);
+                expectEqual(3, results.size(), "three exchanges ran");
+                expect(results.get(0).accepted() && results.get(1).accepted(), "the first two accepted");
+                expect(!results.get(2).accepted(), "the third refused");
+                expectEqual(302, messageId(results.get(2).answer), "the refusal answers the third frame");
+                expectEqual(3, served.get(), "the fourth and fifth were never sent");
+                expectEqual(2, progress.get(progress.size() - 1), "the last progress: two accepted");
+                core.shutdown();
+            }
+        });
+
+        check("socket: a sequence against the simulator runs every frame on a connection of its own", () -> {
+            SocketCore core = core(new Recorder());
+            List<byte[]> frames = new ArrayList<>();
+            for (int i = 0; i < 5; i++) frames.add(request(400 + i, DEVICE_STATUS, new byte[0]));
+            List<Integer> progress = Collections.synchronizedList(new ArrayList<>());
+            List<ExchangeResult> results = core.sequence(LOOPBACK, simulatorPort, 5000, frames, 3000, progress::add);
+            expectEqual(5, results.size(), "five exchanges");
+            for (int i = 0; i < 5; i++) expectEqual(400 + i, messageId(results.get(i).answer), "answer " + i);
+            expectEqual(5, progress.get(progress.size() - 1), "all accepted");
+            core.shutdown();
+        });
+
+        check("socket: destroy drops the connection at once and still reports its end; end shuts the sending side", () -> {
+            BlockingQueue<String> seen = new LinkedBlockingQueue<>();
+            try (Peer peer = new Peer(socket -> {
+                InputStream in = socket.getInputStream();
+                int n = in.read();
+                seen.add(n < 0 ? "eof" : "byte");
+                // The peer's side stays open until the other end is torn down or ends it.
+                if (n < 0) socket.close();
+            })) {
+                Recorder recorder = new Recorder();
+                SocketCore core = core(recorder);
+                Connected first = new Connected(null);
+                core.connect(LOOPBACK, peer.port(), 5000, first);
+                int id = first.await().id.get();
+                core.end(id);
+                expectEqual("eof", seen.poll(WAIT_SECONDS, TimeUnit.SECONDS), "the peer saw the end");
+                expect(recorder.endOf(id).await(WAIT_SECONDS, TimeUnit.SECONDS), "its end reported");
+
+                Connected second = new Connected(null);
+                core.connect(LOOPBACK, peer.port(), 5000, second);
+                int other = second.await().id.get();
+                expect(core.destroy(other), "destroy accepted");
+                expect(recorder.endOf(other).await(WAIT_SECONDS, TimeUnit.SECONDS), "end after destroy");
+                expect(!recorder.log.contains(other + ":error:EIO"), "no error after a destroy");
+                expect(!core.write(other, new byte[] {1}), "a destroyed connection takes no writes");
+                core.shutdown();
+            }
+        });
+
+        check("socket: error codes are named as the other socket ports name them", () -> {
+            Object[][] table = {
+                {new java.net.SocketTimeoutException("connect timed out"), "ETIMEDOUT"},
+                {new java.net.ConnectException("Connection refused"), "ECONNREFUSED"},
+                {new java.net.ConnectException("failed to connect to /192.0.2.1 (port 8080) after 5000ms: isConnected failed: EHOSTUNREACH (No route to host)"), "EHOSTUNREACH"},
+                {new java.net.SocketException("Network is unreachable"), "ENETUNREACH"},
+                {new java.net.NoRouteToHostException("No route to host"), "EHOSTUNREACH"},
+                {new java.net.SocketException("Connection reset"), "ECONNRESET"},
+                {new java.net.UnknownHostException("nowhere"), "ENOTFOUND"},
+                {new IOException("something else"), "EIO"},
+            };
+            for (Object[] row : table) expectEqual(row[1], SocketErrors.code((Throwable) row[0]), String.valueOf(row[0]));
+        });
+    }
+
+    private static String lastOf(BlockingQueue<String> log) {
+        List<String> all = new ArrayList<>(log);
+        return all.get(all.size() - 1);
+    }
+
+    // --- Files --------------------------------------------------------------------------------------
+
+    interface FilesCase {
+        void run(FilesCore files) throws Exception;
+    }
+
+    static void expectCode(String code, FilesCase body, FilesCore files) throws Exception {
+        try {
+            body.run(files);
+        } catch (FilesException error) {
+            expectEqual(code, error.code, "error code (" + error.getMessage() + ")");
+            return;
+        }
+        throw new AssertionError("expected " + code + ", nothing failed");
+    }
+
+    private static FilesCore freshFiles(String name) {
+        File root = new File(scratch, name);
+        return new FilesCore(new File(root, "documents"), new File(root, "databases"));
+    }
+
+    private static void filesCases() {
+        byte[] abc = "abc".getBytes(StandardCharsets.UTF_8);
+        check("files: append creates and extends, read answers the whole file, exists sees it", () -> {
+            FilesCore files = freshFiles("append");
+            expect(!files.exists("documents", "morvane.box"), "absent at first");
+            files.append("documents", "morvane.box", abc);
+            files.append("documents", "morvane.box", "de".getBytes(StandardCharsets.UTF_8));
+            expect(files.exists("documents", "morvane.box"), "present");
+            expectEqual("abcde", new String(files.read("documents", "morvane.box"), StandardCharsets.UTF_8), "contents");
+            expect(new File(scratch, "append/documents/morvane.box").isFile(), "in the documents directory");
+            files.append("databases", "app_database.db", new byte[0]);
+            expect(new File(scratch, "append/databases/app_database.db").isFile(), "in the databases directory");
+        });
+
+        check("files: truncate cuts the file; rename replaces the target; delete removes and ignores a missing file", () -> {
+            FilesCore files = freshFiles("edit");
+            files.append("documents", "a", "0123456789".getBytes(StandardCharsets.UTF_8));
+            files.truncate("documents", "a", 4);
+            expectEqual("0123", new String(files.read("documents", "a"), StandardCharsets.UTF_8), "cut");
+            files.append("documents", "b", abc);
+            files.rename("documents", "a", "b");
+            expect(!files.exists("documents", "a"), "the source is gone");
+            expectEqual("0123", new String(files.read("documents", "b"), StandardCharsets.UTF_8), "the target replaced");
+            files.delete("documents", "b");
+            expect(!files.exists("documents", "b"), "deleted");
+            files.delete("documents", "b");
+        });
+
+        check("files: missing files are ENOENT", () -> {
+            FilesCore files = freshFiles("missing");
+            expectCode("ENOENT", f -> f.read("documents", "nothing"), files);
+            expectCode("ENOENT", f -> f.truncate("documents", "nothing", 0), files);
+            expectCode("ENOENT", f -> f.rename("documents", "nothing", "other"), files);
+        });
+
+        check("files: names that are not plain file names, unknown directories and bad lengths are EINVAL", () -> {
+            FilesCore files = freshFiles("names");
+            String[] bad = {"", ".", "..", "../x", "a/b", "a\\b", "x..y", "nul\0", null};
+            for (String name : bad) {
+                expectCode("EINVAL", f -> f.read("documents", name), files);
+                expectCode("EINVAL", f -> f.append("databases", name, abc), files);
+                expectCode("EINVAL", f -> f.exists("documents", name), files);
+                expectCode("EINVAL", f -> f.lock("documents", name), files);
+                expectCode("EINVAL", f -> f.rename("documents", "ok", name), files);
+            }
+            expectCode("EINVAL", f -> f.read("cache", "ok"), files);
+            files.append("documents", "ok", abc);
+            expectCode("EINVAL", f -> f.truncate("documents", "ok", -1), files);
+            expect(!new File(scratch, "x").exists() && !new File(scratch, "names/x").exists(), "nothing outside");
+        });
+
+        check("files: a held lock is ELOCKED until released, also across processes' locks on the same file", () -> {
+            FilesCore files = freshFiles("lock");
+            int lock = files.lock("documents", "morvane.lock");
+            expectCode("ELOCKED", f -> f.lock("documents", "morvane.lock"), files);
+            FilesCore other = freshFiles("lock");
+            expectCode("ELOCKED", f -> f.lock("documents", "morvane.lock"), other);
+            files.release(lock);
+            files.release(lock);
+            int again = other.lock("documents", "morvane.lock");
+            expectCode("ELOCKED", f -> f.lock("documents", "morvane.lock"), files);
+            other.releaseAll();
+            files.release(files.lock("documents", "morvane.lock"));
+        });
+
+        check("files: an appended frame is on the disk when append returns (read back by another reader)", () -> {
+            FilesCore files = freshFiles("flush");
+            byte[] frame = new byte[25];
+            for (int i = 0; i < frame.length; i++) frame[i] = (byte) i;
+            files.append("documents", "morvane.box", frame);
+            expect(Arrays.equals(frame, Files.readAllBytes(new File(scratch, "flush/documents/morvane.box").toPath())), "bytes");
+        });
+    }
+
+    // --- Wi-Fi watch ------------------------------------------------------------------------------
+
+    private static void wifiCases() {
+        check("wifi: a requested join reports available and its loss unavailable; hand joins only after the settings opened", () -> {
+            List<Map<String, Object>> events = new ArrayList<>();
+            WifiWatch watch = new WifiWatch(events::add);
+            watch.phoneWifi("HomeNetwork");
+            expectEqual(0, events.size(), "a phone already on Wi-Fi is not a controller");
+            watch.requested("MV2408A10571");
+            watch.joined();
+            watch.phoneWifi("MV2408A10571");
+            watch.lost();
+            expectEqual(2, events.size(), "two events");
+            expectEqual("onAvailable", events.get(0).get("status"), "first");
+            expectEqual("MV2408A10571", events.get(0).get("ssid"), "its ssid");
+            expectEqual("onUnavailable", events.get(1).get("status"), "second");
+            watch.settingsOpened();
+            watch.phoneWifi("MV2408A10572");
+            watch.phoneWifi("MV2408A10572");
+            watch.phoneWifi(null);
+            expectEqual(4, events.size(), "a hand join and its loss");
+            expectEqual("settings", events.get(2).get("source"), "source");
+            expectEqual("MV2408A10572", events.get(2).get("ssid"), "hand-joined ssid");
+            expectEqual("onUnavailable", events.get(3).get("status"), "lost");
+        });
+    }
+}

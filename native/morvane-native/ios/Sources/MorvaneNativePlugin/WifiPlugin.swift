@@ -1,0 +1,44 @@
+// Glue between Capacitor calls and the Wi-Fi core; status events go to the "status" listeners.
+
+import Capacitor
+import Foundation
+import UIKit
+
+@objc(MorvaneWifiPlugin)
+public class MorvaneWifiPlugin: CAPPlugin, CAPBridgedPlugin {
+    public let identifier = "MorvaneWifiPlugin"
+    public let jsName = "MorvaneWifi"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "connectWifi", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "startSetting", returnType: CAPPluginReturnPromise)
+    ]
+    private let core = WifiCore()
+
+    override public func load() {
+        core.onStatus = { [weak self] event in self?.notifyListeners("status", data: event) }
+    }
+
+    /// A page that starts listening while the controller's network is up is told so at once.
+    override public func addListener(_ call: CAPPluginCall) {
+        super.addListener(call)
+        if call.getString("eventName") == "status", let ssid = core.joinedSSID {
+            call.resolve(["status": "onAvailable", "ssid": ssid, "source": "current"])
+        }
+    }
+
+    @objc func connectWifi(_ call: CAPPluginCall) {
+        guard let ssid = call.getString("ssid") else { return call.reject("ssid is needed", "EINVAL") }
+        core.connect(ssid: ssid, passphrase: call.getString("passphrase") ?? "",
+                     probeHost: call.getString("probeHost"), probePort: call.getInt("probePort"))
+        call.resolve()
+    }
+
+    @objc func startSetting(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            if let url = URL(string: UIApplication.openSettingsURLString) {
+                UIApplication.shared.open(url)
+            }
+            call.resolve()
+        }
+    }
+}
