@@ -4,6 +4,7 @@
 
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { isFirmwareFileName } from "./bloc/cmd/cmd_bloc";
 import { WIFI_CONNECT_CHANNEL } from "./bloc/wifi/wifi_bloc";
 import { S } from "./generated/l10n";
 import { MyApp } from "./my_app";
@@ -14,6 +15,7 @@ import { routePages } from "./route_pages";
 import { AppRoot, type NativeSide, prepareApplication } from "./startup";
 import type { PlatformApi } from "./ui/platform_context";
 import { configureTransport } from "./utils/communication";
+import { MAX_FIRMWARE_FILE_SIZE } from "./utils/protocol";
 
 function showStartupError(root: HTMLElement, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
@@ -35,7 +37,11 @@ async function main(root: HTMLElement): Promise<void> {
   await remote.ready;
   performance.mark("morvane:native-ready");
   configureTransport({ socket: remote.socket });
-  const native: NativeSide = { ...remote, fileChooser: new WebFileChooser() };
+  // The page holds a chosen file only when the command controller will read it.
+  const fileChooser = new WebFileChooser({
+    willRead: (file) => isFirmwareFileName(file.name) && file.size <= MAX_FIRMWARE_FILE_SIZE,
+  });
+  const native: NativeSide = { ...remote, fileChooser };
   const { box } = await prepareApplication(native, routePages);
   performance.mark("morvane:box-open");
   const app = new AppRoot(native, box);
