@@ -2,14 +2,11 @@
 // WebSocket. Start-up opens the settings box before the first frame; a box that cannot be opened
 // (for example while the app is open in another window) shows a plain page with the error.
 
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import { isFirmwareFileName } from "./bloc/cmd/cmd_bloc";
 import { WIFI_CONNECT_CHANNEL } from "./bloc/wifi/wifi_bloc";
 import { S } from "./generated/l10n";
-import { MyApp } from "./my_app";
+import { startUserInterface } from "./my_app";
 import { createRemotePlatform } from "./platform/remote";
-import { WebCodeScanner } from "./platform/web/code_scanner";
 import { WebFileChooser } from "./platform/web/file_chooser";
 import { routePages } from "./route_pages";
 import { AppRoot, type NativeSide, prepareApplication } from "./startup";
@@ -54,11 +51,7 @@ async function main(root: HTMLElement): Promise<void> {
     requestCameraPermission: () => native.platform.requestCameraPermission(),
     invokeWifiMethod: (method, args) => wifiMethods.invokeMethod({ method, args }),
   };
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp root={app} platform={platform} scanner={new WebCodeScanner()} />
-    </StrictMode>,
-  );
+  startUserInterface(root, { root: app, platform });
 }
 
 const root = document.getElementById("root");
