@@ -1,11 +1,12 @@
 // Entry point of the app page in a browser: the native side is the desktop host, reached over one
-// WebSocket. Start-up opens the settings box before the first frame; a box that cannot be opened
-// (for example while the app is open in another window) shows a plain page with the error.
+// WebSocket. This file is kept small so that the host link and the settings box open while the
+// user interface's code (React's renderer, the shell and the home screen) is still arriving; both
+// halves meet before the first frame. A box that cannot be opened (for example while the app is
+// open in another window) shows a plain page with the error.
 
 import { isFirmwareFileName } from "./bloc/cmd/cmd_bloc";
 import { WIFI_CONNECT_CHANNEL } from "./bloc/wifi/wifi_bloc";
 import { S } from "./generated/l10n";
-import { startUserInterface } from "./my_app";
 import { createRemotePlatform } from "./platform/remote";
 import { WebFileChooser } from "./platform/web/file_chooser";
 import { routePages } from "./route_pages";
@@ -13,6 +14,8 @@ import { AppRoot, type NativeSide, prepareApplication } from "./startup";
 import type { PlatformApi } from "./ui/platform_context";
 import { configureTransport } from "./utils/communication";
 import { MAX_FIRMWARE_FILE_SIZE } from "./utils/protocol";
+// The page's style sheet comes with the entry, so the user interface's code does not wait for it.
+import "./ui/global.css";
 
 function showStartupError(root: HTMLElement, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
@@ -29,6 +32,10 @@ function showStartupError(root: HTMLElement, error: unknown): void {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  // Asked for first: the user interface's code loads while the link and the box open.
+  const userInterface = import("./my_app");
+  // Should start-up fail before the interface is needed, its load must not be reported as well.
+  userInterface.catch(() => {});
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/native`;
   const remote = createRemotePlatform({ url });
   await remote.ready;
@@ -42,8 +49,6 @@ async function main(root: HTMLElement): Promise<void> {
   const { box } = await prepareApplication(native, routePages);
   performance.mark("morvane:box-open");
   const app = new AppRoot(native, box);
-  // The stored language's texts are ready for the first frame.
-  await S.load(app.launguageBloc.state);
   addEventListener("pagehide", () => void app.dispose());
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
   const platform: PlatformApi = {
@@ -51,7 +56,9 @@ async function main(root: HTMLElement): Promise<void> {
     requestCameraPermission: () => native.platform.requestCameraPermission(),
     invokeWifiMethod: (method, args) => wifiMethods.invokeMethod({ method, args }),
   };
-  startUserInterface(root, { root: app, platform });
+  // The stored language's texts are ready for the first frame.
+  const [ui] = await Promise.all([userInterface, S.load(app.launguageBloc.state)]);
+  ui.startUserInterface(root, { root: app, platform });
 }
 
 const root = document.getElementById("root");

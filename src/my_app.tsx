@@ -1,7 +1,8 @@
 // The root of the user interface, from the outside in: the controllers' scope, the phone's facts
 // and code scanner, screen-relative sizing, the localisation scope (which rebuilds only when the
 // language's text form changes) and the navigator with the main shell at the bottom of its stack.
-// The other screens and the camera's code reader are fetched once the home screen is up.
+// In a browser this module and what it imports arrive while start-up opens the host link and the
+// settings box; the other screens and the camera's code reader follow once the home screen is up.
 
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
