@@ -45,6 +45,12 @@ function preloadFirstScreen(): Plugin {
 
 export default defineConfig({
   plugins: [react(), preloadFirstScreen()],
-  build: { outDir: "dist", emptyOutDir: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // Pictures stay files of their own: inlined, every icon would be part of the first screen's
+    // code, decoded from text before anything is drawn.
+    assetsInlineLimit: 0,
+  },
   server: { host: "127.0.0.1" },
 });
