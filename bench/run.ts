@@ -17,9 +17,9 @@ const benches: Record<string, () => Promise<void>> = {
   firmware_upgrade_browser: async () => line("firmware_upgrade_browser", await benchFirmwareUpgradeBrowser()),
   firmware_upgrade_phone_bridge: () => printFirmwareUpgradePhoneBridge(),
   startup: async () => {
-    const { ratio, appMs, blankMs, jsGzipKib } = await benchStartup();
+    const { ratio, appMs, blankMs, firstJsGzipKib, jsGzipKib } = await benchStartup();
     console.log(`bench startup ratio=${ratio.toFixed(3)} app_ms=${appMs.toFixed(1)} blank_ms=${blankMs.toFixed(1)}`);
-    console.log(`bench bundle js_gzip_kib=${jsGzipKib.toFixed(1)}`);
+    console.log(`bench bundle first_js_gzip_kib=${firstJsGzipKib.toFixed(1)} js_gzip_kib=${jsGzipKib.toFixed(1)}`);
   },
   tools_history: async () => console.log(await benchToolsHistory()),
 };

@@ -1,14 +1,16 @@
 // Start-up in Chromium: the time from navigation to the home screen drawn, for the production
 // build served by the host, next to a blank React page built with the same toolchain and served
-// the same way. Also the production bundle's compressed size. Prints:
+// the same way. Also the production bundle's compressed size: the JavaScript the first screen
+// needs (the entry script and the modules the page preloads with it, each with its static imports
+// from Vite's manifest) and all of it. Prints:
 //   bench startup ratio=R app_ms=A blank_ms=B
-//   bench bundle js_gzip_kib=K
+//   bench bundle first_js_gzip_kib=F js_gzip_kib=T
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { extname, join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { ensureChromium } from "../e2e/chromium";
 import { launchChromium } from "../e2e/fixtures";
@@ -19,7 +21,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 const MIME: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 export function build(root: string | undefined, outDir: string): void {
-  const args = ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"];
+  const args = ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir", "--manifest"];
   if (root) args.push("--config", "vite.config.ts", root);
   execFileSync("npx", args, { stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } });
 }
@@ -47,17 +49,51 @@ function serveStatic(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-async function gzipKib(dir: string): Promise<number> {
-  let total = 0;
+async function gzipKib(dir: string): Promise<{ firstJsGzipKib: number; jsGzipKib: number }> {
+  const sizes = new Map<string, number>();
   const walk = async (at: string): Promise<void> => {
     for (const entry of await readdir(at, { withFileTypes: true })) {
       const path = join(at, entry.name);
       if (entry.isDirectory()) await walk(path);
-      else if (entry.name.endsWith(".js")) total += gzipSync(await readFile(path), { level: 9 }).length;
+      else if (entry.name.endsWith(".js")) {
+        sizes.set(relative(dir, path).replaceAll("\\", "/"), gzipSync(await readFile(path), { level: 9 }).length);
+      }
     }
   };
   await walk(dir);
-  return total / 1024;
+  const total = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+  return { firstJsGzipKib: (await firstScreenBytes(dir, sizes)) / 1024, jsGzipKib: total / 1024 };
+}
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+/**
+ * The compressed bytes of the JavaScript the first screen needs: the entry chunk, the chunks the
+ * page preloads beside it (what start-up imports for the first screen), and their static imports.
+ */
+async function firstScreenBytes(dir: string, sizes: Map<string, number>): Promise<number> {
+  const manifest = JSON.parse(await readFile(join(dir, ".vite", "manifest.json"), "utf8")) as Record<
+    string,
+    ManifestChunk
+  >;
+  const html = await readFile(join(dir, "index.html"), "utf8");
+  const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="\/?([^"]+)"/g)].map((m) => m[1] as string);
+  const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
+  const needed = new Set<string>();
+  const add = (chunk: ManifestChunk | undefined) => {
+    if (!chunk || needed.has(chunk.file)) return;
+    needed.add(chunk.file);
+    for (const key of chunk.imports ?? []) add(manifest[key]);
+  };
+  for (const chunk of Object.values(manifest)) if (chunk.isEntry) add(chunk);
+  for (const file of preloaded) add(byFile.get(file));
+  let bytes = 0;
+  for (const file of needed) bytes += sizes.get(file) ?? 0;
+  return bytes;
 }
 
 const median = (values: number[]) => {
@@ -65,7 +101,13 @@ const median = (values: number[]) => {
   return sorted[sorted.length >> 1] as number;
 };
 
-export async function benchStartup(): Promise<{ ratio: number; appMs: number; blankMs: number; jsGzipKib: number }> {
+export async function benchStartup(): Promise<{
+  ratio: number;
+  appMs: number;
+  blankMs: number;
+  firstJsGzipKib: number;
+  jsGzipKib: number;
+}> {
   process.env.CHROMIUM_PATH ??= ensureChromium();
   const work = await mkdtemp(join(tmpdir(), "morvane-bench-"));
   const appDist = join(work, "app");
@@ -123,7 +165,7 @@ export async function benchStartup(): Promise<{ ratio: number; appMs: number; bl
     }
     const appMs = median(app);
     const blankMs = median(base);
-    return { ratio: appMs / blankMs, appMs, blankMs, jsGzipKib: await gzipKib(appDist) };
+    return { ratio: appMs / blankMs, appMs, blankMs, ...(await gzipKib(appDist)) };
   } finally {
     await browser.close();
     await host.close();

@@ -1,14 +1,13 @@
 // Entry point of the app page in a browser: the native side is the desktop host, reached over one
-// WebSocket. Start-up opens the settings box before the first frame; a box that cannot be opened
-// (for example while the app is open in another window) shows a plain page with the error.
+// WebSocket. This file is kept small so that the host link and the settings box open while the
+// user interface's code (React's renderer, the shell and the home screen) is still arriving; both
+// halves meet before the first frame. A box that cannot be opened (for example while the app is
+// open in another window) shows a plain page with the error.
 
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { isFirmwareFileName } from "./bloc/cmd/cmd_bloc";
 import { WIFI_CONNECT_CHANNEL } from "./bloc/wifi/wifi_bloc";
 import { S } from "./generated/l10n";
-import { MyApp } from "./my_app";
 import { createRemotePlatform } from "./platform/remote";
-import { WebCodeScanner } from "./platform/web/code_scanner";
 import { WebFileChooser } from "./platform/web/file_chooser";
 import { routePages } from "./route_pages";
 import { AppRoot, type NativeSide, prepareApplication } from "./startup";
@@ -16,6 +15,9 @@ import { HistoryFeed } from "./tools/history_feed";
 import { recordingSocketPort } from "./tools/recording_socket";
 import type { PlatformApi } from "./ui/platform_context";
 import { configureTransport } from "./utils/communication";
+import { MAX_FIRMWARE_FILE_SIZE } from "./utils/protocol";
+// The page's style sheet comes with the entry, so the user interface's code does not wait for it.
+import "./ui/global.css";
 
 function showStartupError(root: HTMLElement, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
@@ -32,6 +34,10 @@ function showStartupError(root: HTMLElement, error: unknown): void {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  // Asked for first: the user interface's code loads while the link and the box open.
+  const userInterface = import("./my_app");
+  // Should start-up fail before the interface is needed, its load must not be reported as well.
+  userInterface.catch(() => {});
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/native`;
   const remote = createRemotePlatform({ url });
   await remote.ready;
@@ -39,12 +45,14 @@ async function main(root: HTMLElement): Promise<void> {
   // Every exchange is noted for the installer tools' service history.
   const feed = new HistoryFeed();
   configureTransport({ socket: recordingSocketPort(remote.socket, feed.sink) });
-  const native: NativeSide = { ...remote, fileChooser: new WebFileChooser() };
+  // The page holds a chosen file only when the command controller will read it.
+  const fileChooser = new WebFileChooser({
+    willRead: (file) => isFirmwareFileName(file.name) && file.size <= MAX_FIRMWARE_FILE_SIZE,
+  });
+  const native: NativeSide = { ...remote, fileChooser };
   const { box, router } = await prepareApplication(native, routePages);
   performance.mark("morvane:box-open");
   const app = new AppRoot(native, box);
-  // The stored language's texts are ready for the first frame.
-  await S.load(app.launguageBloc.state);
   addEventListener("pagehide", () => void app.dispose());
   // The installer tools load after the first frame, in a chunk of their own.
   void import("./tools/start").then(({ startInstallerTools }) =>
@@ -54,7 +62,8 @@ async function main(root: HTMLElement): Promise<void> {
       feed,
       cmdBloc: app.cmdBloc,
       appBloc: app.appBloc,
-      fileChooser: native.fileChooser,
+      // Snapshot files are the tools' own: a chooser of their own reads them.
+      fileChooser: new WebFileChooser(),
     }),
   );
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
@@ -63,11 +72,9 @@ async function main(root: HTMLElement): Promise<void> {
     requestCameraPermission: () => native.platform.requestCameraPermission(),
     invokeWifiMethod: (method, args) => wifiMethods.invokeMethod({ method, args }),
   };
-  createRoot(root).render(
-    <StrictMode>
-      <MyApp root={app} platform={platform} scanner={new WebCodeScanner()} />
-    </StrictMode>,
-  );
+  // The stored language's texts are ready for the first frame.
+  const [ui] = await Promise.all([userInterface, S.load(app.launguageBloc.state)]);
+  ui.startUserInterface(root, { root: app, platform });
 }
 
 const root = document.getElementById("root");

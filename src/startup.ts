@@ -53,11 +53,14 @@ export class AppRoot {
   readonly launguageBloc: LaunguageBloc;
   /** Settles when the record store was built (or could not be) and the status listener is bound. */
   readonly databaseReady: Promise<AppDatabase | null>;
+  private databaseRefused = false;
 
   constructor(native: NativeSide, box: Box) {
     this.wifiBloc = new WifiBloc({ channels: native.wifiChannels });
     this.cmdBloc = new CmdBloc({ fileChooser: native.fileChooser });
-    this.appBloc = new AppBloc(this.wifiBloc, this.cmdBloc);
+    this.appBloc = new AppBloc(this.wifiBloc, this.cmdBloc, () =>
+      this.databaseRefused ? null : MApplication.database,
+    );
     this.launguageBloc = LaunguageBloc.fromBox(box);
     this.databaseReady = this.buildDatabase(native.sql);
   }
@@ -69,8 +72,10 @@ export class AppRoot {
       debugLog("数据库初始化完成");
       MApplication.database = database;
     } catch (error) {
-      // Without records the gate can still be joined and operated; record operations then fail
-      // to the controllers' error hooks.
+      // Without records the gate can still be joined and operated: the application state shows
+      // controllers without a remark, and the Wi-Fi controller's record operations fail to its
+      // error hook.
+      this.databaseRefused = true;
       debugLog("database: the record store could not be built:", error);
       console.error("The device record store could not be built", error);
     }

@@ -14,6 +14,7 @@ import type { SqlPort } from "../src/platform/ports";
 import { RouteNotFoundError } from "../src/routes";
 import { AppRoot, type NativeSide, prepareApplication } from "../src/startup";
 import { configureTransport } from "../src/utils/communication";
+import { configureDebugLog, isDebugLogEnabled } from "../src/utils/log";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { until } from "./helpers/states";
 import { withTempDir } from "./helpers/temp_dir";
@@ -114,16 +115,32 @@ describe("start-up", () => {
     expect(files.some((f) => f.startsWith("app_database.db.corrupt-"))).toBe(true);
   });
 
-  it("binds the status listener even when no record store can be built, so the gate can still be joined", async () => {
-    const broken: SqlPort = { open: () => Promise.reject(new Error("disk on fire")) };
-    native = nativeSide(broken);
-    const { root } = await start(native);
-    expect(await root.databaseReady).toBeNull();
-    await until(() => native.wifiChannels.listenerCount() === 1);
-    const errors: unknown[] = [];
-    root.appBloc.onError = (error) => errors.push(error);
-    native.wifiChannels.send({ status: "onAvailable" });
-    await until(() => errors.length === 1, "the record look-up to fail");
-    expect(sim.requests.map((r) => r.command)).toEqual([8]);
+  it("joins and shows a controller without a remark when the record store is refused, logging that once", async () => {
+    // A plain file where the databases directory belongs: the store cannot be opened at all.
+    await writeFile(join(temp.dir, "databases"), "not a directory");
+    native = nativeSide(createNodeSql({ databasesDir: join(temp.dir, "databases") }));
+    const lines: string[] = [];
+    const wasLogging = isDebugLogEnabled();
+    configureDebugLog({ enabled: true, sink: (line) => lines.push(line) });
+    try {
+      const { root } = await start(native);
+      expect(await root.databaseReady).toBeNull();
+      expect(MApplication.hasDatabase).toBe(false);
+      await until(() => native.wifiChannels.listenerCount() === 1);
+      const errors: unknown[] = [];
+      root.appBloc.onError = (error) => errors.push(error);
+      for (const round of [1, 2]) {
+        native.wifiChannels.send({ status: "onAvailable" });
+        await until(() => root.appBloc.state.deviceSn === "MV2408A10571", `the serial, round ${round}`);
+        expect(root.appBloc.state).toMatchObject({ deviceRemark: "", firmwareVersion: expect.stringMatching(/^V/) });
+        native.wifiChannels.send({ status: "onUnavailable" });
+        await until(() => root.appBloc.state.deviceSn === "");
+      }
+      expect(sim.requests.map((r) => r.command)).toEqual([8, 8]);
+      expect(errors).toEqual([]);
+      expect(lines.filter((line) => line.includes("no record store"))).toHaveLength(1);
+    } finally {
+      configureDebugLog({ enabled: wasLogging, sink: (line) => console.debug(line) });
+    }
   });
 });

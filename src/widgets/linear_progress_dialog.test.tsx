@@ -7,7 +7,31 @@ import { CmdFirmareUpdateProgressState, CmdLoadingState, type CmdState } from ".
 import { ControllersScope } from "../bloc/react";
 import type { DialogHandle } from "../ui/navigator";
 import { configureDebugLog } from "../utils/log";
-import { LinearProgress } from "./linear_progress_dialog";
+import { type FrameScheduler, LinearProgress } from "./linear_progress_dialog";
+
+/** Animation frames that come only when the test says so. */
+class ManualFrames implements FrameScheduler {
+  private next = 1;
+  readonly pending = new Map<number, () => void>();
+  requested = 0;
+  request = (callback: () => void) => {
+    this.requested += 1;
+    const id = this.next++;
+    this.pending.set(id, callback);
+    return id;
+  };
+  cancel = (id: number) => {
+    this.pending.delete(id);
+  };
+  /** The next frame: runs the callbacks asked for before it, and React draws. */
+  run(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    act(() => {
+      for (const callback of due) callback();
+    });
+  }
+}
 
 /** A command controller whose states the test publishes, under the controller rules. */
 class ProgressFeed extends CmdBloc {
@@ -17,9 +41,11 @@ class ProgressFeed extends CmdBloc {
 }
 
 let logged: string[];
+let frames: ManualFrames;
 
 beforeEach(() => {
   logged = [];
+  frames = new ManualFrames();
   configureDebugLog({ enabled: true, sink: (line) => logged.push(line) });
 });
 
@@ -36,7 +62,7 @@ function openProgress(app: AppRender, feed: ProgressFeed): DialogHandle<void> {
     handle = app.navigator.showDialog<void>(
       (close) => (
         <ControllersScope controllers={controllers}>
-          <LinearProgress close={() => close()} />
+          <LinearProgress close={() => close()} frames={frames} />
         </ControllersScope>
       ),
       { label: "progress" },
@@ -85,6 +111,7 @@ describe("LinearProgress drawn from the progress states", () => {
     const seen: Array<ReturnType<typeof drawn>> = [];
     for (const value of [0, 0.25, 0.5]) {
       feed.publish(progress(value));
+      frames.run();
       seen.push(drawn());
     }
     expect(seen).toEqual(["spinning", 0.25, 0.5]);
@@ -132,11 +159,15 @@ describe("LinearProgress drawn from the progress states", () => {
     openProgress(app, feed);
     expect(drawn()).toBe("nothing");
     feed.publish(new CmdLoadingState());
+    frames.run();
     expect(drawn()).toBe("nothing");
     feed.publish(progress(0.5));
+    frames.run();
     expect(drawn()).toBe(0.5);
     feed.publish(new CmdLoadingState());
+    frames.run();
     expect(drawn()).toBe(0.5);
+    expect(frames.requested).toBe(1);
     await feed.close();
   });
 
@@ -148,6 +179,55 @@ describe("LinearProgress drawn from the progress states", () => {
     openProgress(app, feed);
     expect(drawn()).toBe(0.75);
     expect(progressLines()).toEqual(["state.value 0.75"]);
+    await feed.close();
+  });
+
+  it("draws at most once per frame: states within one frame are drawn once, with the last value", async () => {
+    new FakeClock().install();
+    const app = await renderWithApp(null, { history: null });
+    const feed = new ProgressFeed();
+    openProgress(app, feed);
+    feed.publish(progress(0.1));
+    frames.run();
+    expect(drawn()).toBe(0.1);
+
+    const dialog = screen.getByRole("dialog", { name: "progress" });
+    const changes: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) changes.push(String((record.target as Element).getAttribute("aria-valuenow")));
+    });
+    observer.observe(dialog, { subtree: true, attributes: true, attributeFilter: ["aria-valuenow"] });
+    for (const value of [0.2, 0.3, 0.4]) feed.publish(progress(value));
+    expect(frames.requested).toBe(2);
+    await Promise.resolve();
+    expect(changes).toEqual([]);
+    expect(drawn()).toBe(0.1);
+
+    frames.run();
+    await Promise.resolve();
+    observer.disconnect();
+    expect(changes).toEqual(["40"]);
+    expect(drawn()).toBe(0.4);
+    // Every value is still followed: logged one by one.
+    expect(progressLines()).toEqual(["state.value 0.1", "state.value 0.2", "state.value 0.3", "state.value 0.4"]);
+    await feed.close();
+  });
+
+  it("always draws the final state, even when it shares its frame with others", async () => {
+    new FakeClock().install();
+    const app = await renderWithApp(null, { history: null });
+    const feed = new ProgressFeed();
+    const handle = openProgress(app, feed);
+    feed.publish(progress(0.5));
+    frames.run();
+    feed.publish(progress(0.75));
+    feed.publish(progress(1.0));
+    // Closing does not wait for the frame; the box, still fading out, then draws the final state.
+    expect(handle.isOpen).toBe(false);
+    expect(drawn()).toBe(0.5);
+    frames.run();
+    expect(drawn()).toBe("nothing");
+    expect(frames.pending.size).toBe(0);
     await feed.close();
   });
 });

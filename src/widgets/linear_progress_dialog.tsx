@@ -1,10 +1,13 @@
 // The firmware-upgrade progress box. It follows the command controller's progress states by itself
 // and closes itself when the transfer has ended: at 1.0 or more (every chunk accepted) or at -1
-// (the upgrade failed). The outcome that follows is reported by the main shell.
+// (the upgrade failed). The outcome that follows is reported by the main shell. A large image sends
+// thousands of progress states, many within one screen refresh: the box draws at most once per
+// animation frame, always the latest state (the last one included).
 
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useRef, useState } from "react";
+import type { Bloc } from "../bloc/bloc";
 import { CmdFirmareUpdateProgressState, type CmdState } from "../bloc/cmd/cmd_state";
-import { useBlocListener, useBlocState, useControllers } from "../bloc/react";
+import { useBlocListener, useControllers } from "../bloc/react";
 import { useS } from "../ui/localization";
 import { useScreen } from "../ui/screen";
 import { colors } from "../ui/theme";
@@ -68,18 +71,58 @@ function CircularProgress({ value, labelledBy }: { value?: number; labelledBy: s
   );
 }
 
+/** Runs a callback before the next repaint. */
+export interface FrameScheduler {
+  request(callback: () => void): number;
+  cancel(id: number): void;
+}
+
+/** The browser's animation frames. */
+export const animationFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+/**
+ * The command controller's latest progress state, taken at most once per frame: states published
+ * between two frames are folded into the last of them. Other states are not drawn.
+ */
+function useProgressPerFrame(cmdBloc: Bloc<unknown, CmdState>, frames: FrameScheduler): CmdState {
+  const [drawn, setDrawn] = useState(cmdBloc.state);
+  useEffect(() => {
+    setDrawn(cmdBloc.state);
+    let latest: CmdState | undefined;
+    let pending: number | undefined;
+    const subscription = cmdBloc.stream.listen((next) => {
+      if (!(next instanceof CmdFirmareUpdateProgressState)) return;
+      latest = next;
+      pending ??= frames.request(() => {
+        pending = undefined;
+        if (latest) setDrawn(latest);
+      });
+    });
+    return () => {
+      subscription.cancel();
+      if (pending !== undefined) frames.cancel(pending);
+    };
+  }, [cmdBloc, frames]);
+  return drawn;
+}
+
 export interface LinearProgressProps {
   /** Closes the dialog this box is shown in. */
   close(): void;
+  /** When the box may draw. Default: the browser's animation frames. */
+  frames?: FrameScheduler;
 }
 
 /** The progress of the firmware transfer, from `CmdBloc`'s progress states. */
-export function LinearProgress({ close }: LinearProgressProps) {
+export function LinearProgress({ close, frames = animationFrames }: LinearProgressProps) {
   const { cmdBloc } = useControllers();
   const s = useS();
   const screen = useScreen();
   const textId = useId();
-  const state = useBlocState<CmdState>(cmdBloc, (_previous, next) => next instanceof CmdFirmareUpdateProgressState);
+  const state = useProgressPerFrame(cmdBloc, frames);
 
   const closed = useRef(false);
   const closeRef = useRef(close);

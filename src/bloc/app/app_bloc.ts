@@ -22,14 +22,22 @@ import { WiFiDveiceRemarkState, WifiConnectedState, WifiDisconnectedState, type 
 import type { AppEvent } from "./app_event";
 import { AppState } from "./app_state";
 
+/**
+ * Where the record store is found. It throws while the store is still being built (an information
+ * answer then changes nothing); it gives null once the store is known to be missing for good (its
+ * build was refused), and the controller is then shown without a remark.
+ */
+export type RecordStoreLookup = () => AppDatabase | null;
+
 export class AppBloc extends Bloc<AppEvent, AppState> {
   private readonly _wifiBlocSubscription: Subscription;
   private readonly _cmdBlocSubscription: Subscription;
+  private missingStoreLogged = false;
 
   constructor(
     private readonly wifiBloc: WifiBloc,
     private readonly cmdBloc: CmdBloc,
-    private readonly database: () => AppDatabase = () => MApplication.database,
+    private readonly database: RecordStoreLookup = () => MApplication.database,
   ) {
     super(new AppState());
     this._wifiBlocSubscription = wifiBloc.stream.listen((state) => this.onWifiState(state));
@@ -58,7 +66,20 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
 
   async _resolveDeviceInfoResult(result: CmdCheckDeviceInfoResultState): Promise<void> {
     debugLog("device info", String(result));
-    const dao = this.database().wifiDao;
+    const database = this.database();
+    if (database === null) {
+      // Without a store there is no remark to show and no record to keep; the serial and the
+      // version still come from the controller.
+      if (!this.missingStoreLogged) {
+        this.missingStoreLogged = true;
+        debugLog("device records: no record store, controllers are shown without a remark");
+      }
+      this.emit(
+        this.state.copyWith({ deviceRemark: "", deviceSn: result.deviceSn, firmwareVersion: result.firmwareVersion }),
+      );
+      return;
+    }
+    const dao = database.wifiDao;
     const wifi = await dao.findFirstWifiBySSID(result.deviceSn);
     debugLog("device record", String(wifi));
     if (!wifi) {

@@ -9,6 +9,7 @@ import { DeviceParameter, type DeviceParameterFields } from "../../model/paramet
 import { nodeSocket } from "../../platform/node/socket";
 import type { ChosenFile, FileChooserPort } from "../../platform/ports";
 import { configureTransport } from "../../utils/communication";
+import { configureDebugLog, FULL_BYTES_LIMIT, isDebugLogEnabled } from "../../utils/log";
 import { ParaType } from "../../utils/message_util";
 import { PacketUtil } from "../../utils/package_util";
 import { CmdBloc } from "./cmd_bloc";
@@ -151,6 +152,28 @@ describe("queries", () => {
         "CmdDeviceConnectedState",
         "OpenCloseCountState(74565)",
         `CmdCheckDeviceInfoResultState(${JSON.stringify(`V1.02${"\0".repeat(11)}`)}, "MVABCDEFGHIJ")`,
+      ],
+    },
+    {
+      name: "a serial of the full 20 characters",
+      reply: { payload: infoPayload([1, 0, 0, 0], "V1.02", "MV2408A10999XYZ01234") },
+      states: [
+        "CmdLoadingState",
+        "CmdSuccessState",
+        "CmdDeviceConnectedState",
+        "OpenCloseCountState(1)",
+        `CmdCheckDeviceInfoResultState(${JSON.stringify(`V1.02${"\0".repeat(11)}`)}, "MV2408A10999XYZ01234")`,
+      ],
+    },
+    {
+      name: "a version holding byte 127, the highest one read",
+      reply: { payload: infoPayload([1, 0, 0, 0], "V1\u007f2") },
+      states: [
+        "CmdLoadingState",
+        "CmdSuccessState",
+        "CmdDeviceConnectedState",
+        "OpenCloseCountState(1)",
+        `CmdCheckDeviceInfoResultState(${JSON.stringify(`V1\u007f2${"\0".repeat(12)}`)}, "MVABCDEFGHIJ")`,
       ],
     },
     {
@@ -479,6 +502,7 @@ describe("remote controls", () => {
       "CmdSuccessState",
     ]);
     expect((recorder.states[1] as CmdDeviceOptionState).parameter.controllerCount).toBe(0);
+    expect(controller.requests.map((r) => [r.command, r.payload.length])).toEqual([[23, 0]]);
   });
 
   it("clearing, refused, publishes only the loading and success states", async () => {
@@ -559,14 +583,28 @@ describe("firmware", () => {
     );
   });
 
-  it("refuses a file over 16 MiB before reading it", async () => {
-    const huge = chooser("huge.bin", new Uint8Array(0), 16 * 1024 * 1024 + 1);
-    bloc.fileChooser = huge;
-    expect(await run(new E.CmdChooseFirmareFileEvent(), 2)).toEqual([
-      'ReceiveFirmareFileState(<0 bytes>, "")',
-      "FirmareFileTypeIsErrorState",
-    ]);
-    expect(huge.reads).toBe(0);
+  const MIB_16 = 16 * 1024 * 1024;
+  it.each([
+    ["of exactly 16 MiB is accepted", MIB_16, MIB_16, 1, [`ReceiveFirmareFileState(<${MIB_16} bytes>, "big.bin")`]],
+    [
+      "reported over 16 MiB is refused before it is read",
+      MIB_16 + 1,
+      0,
+      0,
+      ['ReceiveFirmareFileState(<0 bytes>, "")', "FirmareFileTypeIsErrorState"],
+    ],
+    [
+      "reported small but holding over 16 MiB is refused once read",
+      10,
+      MIB_16 + 1,
+      1,
+      ['ReceiveFirmareFileState(<0 bytes>, "")', "FirmareFileTypeIsErrorState"],
+    ],
+  ] as Array<[string, number, number, number, string[]]>)("a file %s", async (_name, size, length, reads, states) => {
+    const file = chooser("big.bin", new Uint8Array(length), size);
+    bloc.fileChooser = file;
+    expect(await run(new E.CmdChooseFirmareFileEvent(), states.length)).toEqual(states);
+    expect(file.reads).toBe(reads);
   });
 
   it("publishes nothing when the user cancels", async () => {
@@ -610,6 +648,30 @@ describe("firmware", () => {
     const sent = new Uint8Array(2801);
     for (const [k, r] of controller.requests.slice(1, 4).entries()) sent.set(r.payload, k * 1400);
     expect(sent).toEqual(firmware);
+  });
+
+  it("writes each chunk frame to the debug log as one line: command, mid, length and CRC", async () => {
+    const lines: string[] = [];
+    const wasLogging = isDebugLogEnabled();
+    configureDebugLog({ enabled: true, sink: (line) => lines.push(line) });
+    try {
+      await run(new E.CmdFirmareVersionEvent(image(2801)), 5);
+    } finally {
+      configureDebugLog({ enabled: wasLogging, sink: (line) => console.debug(line) });
+    }
+    const crcOf = (raw: Uint8Array) => (raw[raw.length - 2] as number) | ((raw[raw.length - 1] as number) << 8);
+    const summaries = controller.requests
+      .filter((r) => r.command === 2 && r.raw.length > FULL_BYTES_LIMIT)
+      .map(
+        (r) =>
+          `frame(command=2, mid=${r.mid}, length=${r.raw.length}, crc=0x${crcOf(r.raw).toString(16).padStart(4, "0")})`,
+      );
+    expect(summaries).toHaveLength(2);
+    for (const summary of summaries) expect(lines).toContain(`packet ${summary}`);
+    // Small frames, such as the 1-byte last chunk and the check, are still written byte by byte.
+    const last = controller.requests.find((r) => r.command === 2 && r.payload.length === 1);
+    expect(lines).toContain(`packet [${Array.from(last!.raw).join(", ")}]`);
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(400);
   });
 
   it.each([

@@ -46,7 +46,8 @@ export async function startPhone(root: HTMLElement): Promise<void> {
       feed,
       cmdBloc: app.cmdBloc,
       appBloc: app.appBloc,
-      fileChooser: native.fileChooser,
+      // Snapshot files are the tools' own: a chooser of their own reads them.
+      fileChooser: new WebFileChooser(),
       // Each write saves the whole database file through the files plugin: gather longer.
       historyFlushMs: 5000,
     }),

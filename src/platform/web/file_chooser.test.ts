@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-// The browser file chooser: the files kept by id, and every way the dialog can end.
+// The browser file chooser: the file kept by id until it is read or replaced, and every way the
+// dialog can end.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { PortError } from "../ports";
@@ -68,21 +69,61 @@ describe("WebFileChooser", () => {
     await expect(chooser.readFile({ path: chosen!.path })).resolves.toEqual(new Uint8Array([1, 2, 3, 250]));
   });
 
-  it("gives every choice its own id, so each reads its own bytes; an unknown id is refused", async () => {
-    const chooser = new WebFileChooser({ timers: new ManualTimers() });
-    onDialogOpened((input) => pick(input, [new File(["first"], "a.bin")]));
-    const first = await chooser.chooseFile();
-    onDialogOpened((input) => pick(input, [new File(["second!"], "a.bin")]));
-    const second = await chooser.chooseFile();
+  describe("holds a chosen file only as long as it can still be read", () => {
+    const choose = (chooser: WebFileChooser, file: File) => {
+      onDialogOpened((input) => pick(input, [file]));
+      return chooser.chooseFile();
+    };
 
-    expect(first!.path).not.toBe(second!.path);
-    expect(new TextDecoder().decode(await chooser.readFile({ path: first!.path }))).toBe("first");
-    expect(new TextDecoder().decode(await chooser.readFile({ path: second!.path }))).toBe("second!");
-    expect(chooser.keptFiles).toBe(2);
+    it("releases a file once it has been read: a second read of its id is refused", async () => {
+      const chooser = new WebFileChooser({ timers: new ManualTimers() });
+      const chosen = await choose(chooser, new File(["first"], "a.bin"));
+      expect(chooser.keptFiles).toBe(1);
+      expect(new TextDecoder().decode(await chooser.readFile({ path: chosen!.path }))).toBe("first");
+      expect(chooser.keptFiles).toBe(0);
+      await expect(chooser.readFile({ path: chosen!.path })).rejects.toMatchObject({ code: "ENOENT" });
+    });
 
-    const unknown = chooser.readFile({ path: "C:\\firmware\\a.bin" });
-    await expect(unknown).rejects.toBeInstanceOf(PortError);
-    await expect(unknown).rejects.toMatchObject({ code: "ENOENT" });
+    it("gives every choice its own id, and a new choice releases the earlier file that was never read", async () => {
+      const chooser = new WebFileChooser({ timers: new ManualTimers() });
+      const first = await choose(chooser, new File(["first"], "a.bin"));
+      const second = await choose(chooser, new File(["second!"], "a.bin"));
+
+      expect(first!.path).not.toBe(second!.path);
+      expect(chooser.keptFiles).toBe(1);
+      await expect(chooser.readFile({ path: first!.path })).rejects.toMatchObject({ code: "ENOENT" });
+      expect(new TextDecoder().decode(await chooser.readFile({ path: second!.path }))).toBe("second!");
+
+      // Opening the dialog again releases the unread file even when that dialog is cancelled.
+      const third = await choose(chooser, new File(["third"], "b.bin"));
+      onDialogOpened((input) => input.dispatchEvent(new Event("cancel")));
+      await expect(chooser.chooseFile()).resolves.toBeNull();
+      expect(chooser.keptFiles).toBe(0);
+      await expect(chooser.readFile({ path: third!.path })).rejects.toMatchObject({ code: "ENOENT" });
+    });
+
+    it("answers a file that will be refused unread, but does not hold it", async () => {
+      const seen: unknown[] = [];
+      const chooser = new WebFileChooser({
+        timers: new ManualTimers(),
+        willRead: (file) => {
+          seen.push(file);
+          return file.name.endsWith(".bin");
+        },
+      });
+      const refused = await choose(chooser, new File(["notes"], "notes.txt"));
+      expect(refused).toEqual({ name: "notes.txt", path: `${CHOSEN_FILE_PREFIX}1`, size: 5 });
+      expect(seen).toEqual([refused]);
+      expect(chooser.keptFiles).toBe(0);
+      await expect(chooser.readFile({ path: refused!.path })).rejects.toMatchObject({ code: "ENOENT" });
+    });
+
+    it("refuses an id it never gave out", async () => {
+      const chooser = new WebFileChooser({ timers: new ManualTimers() });
+      const unknown = chooser.readFile({ path: "C:\\firmware\\a.bin" });
+      await expect(unknown).rejects.toBeInstanceOf(PortError);
+      await expect(unknown).rejects.toMatchObject({ code: "ENOENT" });
+    });
   });
 
   it("answers nothing when the dialog reports that it was cancelled", async () => {

@@ -1,6 +1,7 @@
 // The file chooser of a browser page: a hidden file input opened for one file of any type. A page
-// never sees a file's path, so each chosen file is kept here under an opaque id, which stands as
-// its path for the later read.
+// never sees a file's path, so the chosen file is kept here under an opaque id, which stands as
+// its path for the later read. A file is held only until it has been read once, until the next
+// choice replaces it, or not at all when the app would refuse it unread.
 
 import { type ChosenFile, type FileChooserPort, PortError } from "../ports";
 
@@ -17,6 +18,11 @@ export interface WebFileChooserOptions {
   focusGraceMs?: number;
   /** Timers for the grace period; tests pass their own. */
   timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(id: unknown): void };
+  /**
+   * Whether a chosen file will be read. One that will not (the app refuses it by its name or
+   * size) is answered all the same but not held. Default: every file will be read.
+   */
+  willRead?: (file: ChosenFile) => boolean;
 }
 
 export class WebFileChooser implements FileChooserPort {
@@ -25,8 +31,10 @@ export class WebFileChooser implements FileChooserPort {
   private readonly doc: Document | undefined;
   private readonly focusGraceMs: number;
   private readonly timers: NonNullable<WebFileChooserOptions["timers"]>;
+  private readonly willRead: (file: ChosenFile) => boolean;
 
   constructor(options: WebFileChooserOptions = {}) {
+    this.willRead = options.willRead ?? (() => true);
     this.doc = options.document ?? (typeof document === "undefined" ? undefined : document);
     this.focusGraceMs = options.focusGraceMs ?? 1000;
     this.timers = options.timers ?? {
@@ -35,7 +43,7 @@ export class WebFileChooser implements FileChooserPort {
     };
   }
 
-  /** The number of files kept for reading. */
+  /** The number of files kept for reading: 0 or 1. */
   get keptFiles(): number {
     return this.files.size;
   }
@@ -43,6 +51,8 @@ export class WebFileChooser implements FileChooserPort {
   chooseFile(): Promise<ChosenFile | null> {
     const doc = this.doc;
     if (!doc?.body) return Promise.reject(new PortError("UNAVAILABLE", "no page to open a file chooser in"));
+    // A new choice replaces a file that was chosen earlier and never read.
+    this.files.clear();
     return new Promise((resolve) => {
       const input = doc.createElement("input");
       input.type = "file";
@@ -80,16 +90,19 @@ export class WebFileChooser implements FileChooserPort {
     });
   }
 
+  /** Reads a chosen file once: it is released as the read starts, whether the read succeeds or not. */
   readFile({ path }: { path: string }): Promise<Uint8Array> {
     const file = this.files.get(path);
     if (!file) return Promise.reject(new PortError("ENOENT", `no chosen file ${path}`));
+    this.files.delete(path);
     return file.arrayBuffer().then((buffer) => new Uint8Array(buffer));
   }
 
   private keep(file: File): ChosenFile {
     const path = `${CHOSEN_FILE_PREFIX}${this.nextId}`;
     this.nextId += 1;
-    this.files.set(path, file);
-    return { name: file.name, path, size: file.size };
+    const chosen = { name: file.name, path, size: file.size };
+    if (this.willRead(chosen)) this.files.set(path, file);
+    return chosen;
   }
 }
