@@ -81,8 +81,9 @@ function openPlain(app: AppRender): DialogHandle<void> {
 
 /** What the progress box draws: nothing, a spinning indicator, or the fraction of its arc. */
 function drawn(): "nothing" | "spinning" | number {
-  const dialog = screen.getByRole("dialog", { name: "progress" });
-  const bar = within(dialog).queryByRole("progressbar");
+  // A closing box is hidden from assistive technology while it fades out, and still drawn.
+  const dialog = screen.getByRole("dialog", { name: "progress", hidden: true });
+  const bar = within(dialog).queryByRole("progressbar", { hidden: true });
   if (!bar) {
     expect(dialog.textContent).toBe("");
     return "nothing";
