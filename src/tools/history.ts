@@ -9,9 +9,9 @@ import { Command } from "../utils/protocol";
 
 export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor";
 
-/** The outcome of a command: the answer's status 200, a refusal's result code, or no answer. */
-export const OUTCOME_OK = 200;
-export const OUTCOME_NO_ANSWER = 0;
+import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
+
+export { OUTCOME_NO_ANSWER, OUTCOME_OK };
 /** The code a connection doctor run is kept under; no controller command has it. */
 export const DOCTOR_COMMAND = -1;
 

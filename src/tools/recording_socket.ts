@@ -11,7 +11,7 @@ import type {
   SocketSequenceOptions,
 } from "../platform/ports";
 import { Command, HEADER_LENGTH, STATUS_OK } from "../utils/protocol";
-import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
 
 /** Where a recording socket reports each finished exchange. */
 export interface ExchangeRecord {
