@@ -6,12 +6,12 @@
 import type { SqlDatabase, SqlRow } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
-
-export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor";
-
 import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
 
 export { OUTCOME_NO_ANSWER, OUTCOME_OK };
+
+export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor";
+
 /** The code a connection doctor run is kept under; no controller command has it. */
 export const DOCTOR_COMMAND = -1;
 
