@@ -413,3 +413,62 @@ describe("whole exchanges and runs of them through the host", () => {
     }
   });
 });
+
+describe("a run of exchanges when the page or the host goes away", () => {
+  const exchangeOptions = { ...connectOptions, answerTimeoutMs: 5000 };
+  const frameOf = (mid: number) =>
+    Uint8Array.from(answerFor(PacketUtil.makePacket(Command.deviceStatus, [mid, 0]), 200));
+
+  it("stops sending when the page closes, and tears down the exchange in flight", async () => {
+    // The peer answers the first two frames and holds the third.
+    const holding = await startPeer((socket) =>
+      socket.once("data", (chunk) => {
+        if (chunk[2] !== 3) socket.end(chunk);
+      }),
+    );
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: holding.port };
+      const remote = t.remote();
+      const frames = Array.from({ length: 20 }, (_, i) => frameOf(i + 1));
+      const run = remote.socket.sequence?.({ ...exchangeOptions, frames });
+      await waitFor(() => holding.sockets.length === 3 && holding.received.length === 3, "the third exchange");
+      remote.close();
+      await expect(run).rejects.toMatchObject({ code: "EHOSTDOWN" });
+      await waitFor(() => holding.sockets.every((s) => s.readableEnded), "the held connection torn down");
+      // A later exchange of another page is a full round trip after anything the closed page
+      // could still have started.
+      expect(await t.remote().socket.exchange?.({ ...exchangeOptions, frame: frameOf(1) })).toEqual({
+        answer: frameOf(1),
+      });
+      expect(holding.sockets).toHaveLength(4);
+    } finally {
+      await holding.close();
+    }
+  });
+
+  it("counts the frame after the last report as unanswered when the host is lost", async () => {
+    const holding = await startPeer((socket) =>
+      socket.once("data", (chunk) => {
+        if (chunk[2] !== 3) socket.end(chunk);
+      }),
+    );
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: holding.port };
+      const remote = t.remote();
+      await remote.ready;
+      configureTransport({ socket: remote.socket, controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
+      const frames = Array.from({ length: 6 }, (_, i) => frameOf(i + 1));
+      const reports: number[] = [];
+      const run = Commander.sendSequence(frames, (accepted) => reports.push(accepted));
+      await waitFor(() => holding.received.length === 3, "the third exchange");
+      await t.host.close();
+      const outcome = await run;
+      // The two accepted frames may or may not have been reported before the host went away.
+      const told = reports.at(-1) ?? 0;
+      expect(outcome.accepted).toBe(told);
+      expect(outcome.failed).toMatchObject({ success: false, request: frames[told] });
+    } finally {
+      await holding.close();
+    }
+  });
+});
