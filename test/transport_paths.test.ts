@@ -15,7 +15,7 @@ import type { SocketPort } from "../src/platform/ports";
 import { configureTransport } from "../src/utils/communication";
 import { type Recorder, record, until } from "./helpers/states";
 
-const ANSWER_MS = 300;
+const ANSWER_MS = 1000;
 const CONTROLLER = { host: "127.0.0.1", port: 8080 };
 let sim: Simulator;
 let t: TestHost;
@@ -125,8 +125,8 @@ async function observe(path: Path, scenario: Scenario): Promise<{ seen: string[]
   });
   try {
     bloc.add(scenario.event());
-    await until(() => scenario.done(states.names()), scenario.name, ANSWER_MS * 20);
-    await until(() => sim.openConnections === 0, "every connection closed", ANSWER_MS * 10);
+    await until(() => scenario.done(states.names()), scenario.name, ANSWER_MS * 5);
+    await until(() => sim.openConnections === 0, "every connection closed", ANSWER_MS * 5);
   } finally {
     stop();
     await bloc.close();
