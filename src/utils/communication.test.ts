@@ -302,6 +302,30 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
   });
 });
 
+describe("a port whose whole exchanges fail outright", () => {
+  const broken: SocketPort = {
+    connect: () => Promise.reject(new Error("not used")),
+    exchange: () => {
+      throw new Error("the bridge is gone");
+    },
+    sequence: () => Promise.reject(Object.assign(new Error("the bridge is gone"), { code: "EHOSTDOWN" })),
+  };
+  beforeAll(() => configureTransport({ socket: broken }));
+  afterAll(() => configureTransport({ socket: nodeSocket }));
+
+  it("gives failed results, never a rejection", async () => {
+    const request = frame(21);
+    expect(await Commander.sendCmd(request)).toMatchObject({ success: false, response: undefined, request });
+    const frames = [frame(22), frame(23)];
+    const outcome = await Commander.sendSequence(frames);
+    expect(outcome.accepted).toBe(0);
+    expect(outcome.failed).toMatchObject({ success: false, request: frames[0] });
+    const events: CmdResponse[] = [];
+    for await (const event of Commander.sendCmds(frames)) events.push(event);
+    expect(events.map((e) => [e.success, e.request])).toEqual([[false, frames[0]]]);
+  });
+});
+
 describe("Commander.checkCmdResult", () => {
   it.each([
     ["an 8-byte list with status 200", [0xaa, 0, 1, 0, 200, 0, 0, 0], false],

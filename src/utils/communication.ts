@@ -69,9 +69,12 @@ function exchangeOptions(): { host: string; port: number; timeoutMs: number; ans
 function exchangeThrough(socket: SocketPort, frame: Uint8Array): Promise<SocketExchangeResult> {
   const { answerTimeoutMs, ...endpoint } = exchangeOptions();
   if (socket.exchange) {
-    return socket.exchange({ ...endpoint, frame, answerTimeoutMs }).catch((error: unknown) => ({
-      error: errorCode(error),
-    }));
+    const failed = (error: unknown): SocketExchangeResult => ({ error: errorCode(error) });
+    try {
+      return socket.exchange({ ...endpoint, frame, answerTimeoutMs }).catch(failed);
+    } catch (error) {
+      return Promise.resolve(failed(error));
+    }
   }
   return exchangeOver(() => socket.connect(endpoint), frame, answerTimeoutMs);
 }
