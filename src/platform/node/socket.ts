@@ -61,8 +61,14 @@ export interface NodeSocketOptions {
 
 export function createNodeSocket(options: NodeSocketOptions = {}): SocketPort {
   const allowNetwork = options.allowNetwork === true;
+  // Runs of exchanges dial the same host again and again: its check is kept for the next dial.
+  let checked: { host: string; loopback: boolean } | undefined;
+  const loopback = (host: string) => {
+    if (checked?.host !== host) checked = { host, loopback: isLoopbackHost(host) };
+    return checked.loopback;
+  };
   const connect = ({ host, port, timeoutMs }: SocketConnectOptions): Promise<SocketConnection> => {
-    if (!allowNetwork && !isLoopbackHost(host)) {
+    if (!allowNetwork && !loopback(host)) {
       return Promise.reject(
         new PortError("EADDRNOTALLOWED", `refusing to connect to ${host}: only loopback addresses are allowed`),
       );
