@@ -392,6 +392,22 @@ describe("whole exchanges and runs of them through the host", () => {
     }
   });
 
+  it.each([
+    ["a malformed frame list", { count: 1 }, Uint8Array.of(9, 0, 0, 0, 1), "EINVAL"],
+    ["more frames than any image has", { count: 0x10001 }, encodeFrameList([]), "EINVAL"],
+    ["another target than the controller", { count: 1, port: 8081 }, encodeFrameList([frameOf(1)]), "EADDRNOTALLOWED"],
+  ])("refuses a run with %s and dials nothing", async (_what, extra, list, code) => {
+    const link = new HostLink({ url: t.host.nativeUrl, WebSocket: NodeWebSocket });
+    try {
+      await link.ready;
+      const call = link.call("socket.sequence", { ...exchangeOptions, seq: 1, ...extra }, list);
+      await expect(call).rejects.toMatchObject({ code });
+      expect(peer.sockets).toHaveLength(0);
+    } finally {
+      link.close();
+    }
+  });
+
   it("starts the run with the first batch and goes on as the rest arrives", async () => {
     // Driven at the wire: the call carries two frames of four, the rest follows only once the
     // controller has seen the first two.

@@ -106,8 +106,9 @@ export class Commander {
   /**
    * Sends frames strictly one after another, one connection each, and stops at the first that is
    * not answered with status 200. Where the port offers it the whole run is one call. `onAccepted`
-   * hears how many frames from the start have been accepted, as the run goes (reports may be
-   * coalesced: a report can jump by several frames) and once at the end.
+   * hears how many frames from the start have been accepted, as the run goes, each count at most
+   * once and rising, the last one the final count; reports may be coalesced (a report can jump by
+   * several frames).
    */
   static async sendSequence(
     frames: readonly Uint8Array[],
