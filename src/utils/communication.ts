@@ -67,16 +67,17 @@ function exchangeOptions(): { host: string; port: number; timeoutMs: number; ans
 
 /** One exchange through the port: in one call where the port offers it, else over a bare connection. */
 function exchangeThrough(socket: SocketPort, frame: Uint8Array): Promise<SocketExchangeResult> {
-  const { answerTimeoutMs, ...endpoint } = exchangeOptions();
+  const options = exchangeOptions();
   if (socket.exchange) {
     const failed = (error: unknown): SocketExchangeResult => ({ error: errorCode(error) });
     try {
-      return socket.exchange({ ...endpoint, frame, answerTimeoutMs }).catch(failed);
+      return socket.exchange({ ...options, frame }).catch(failed);
     } catch (error) {
       return Promise.resolve(failed(error));
     }
   }
-  return exchangeOver(() => socket.connect(endpoint), frame, answerTimeoutMs);
+  const { host, port, timeoutMs } = options;
+  return exchangeOver(() => socket.connect({ host, port, timeoutMs }), frame, options.answerTimeoutMs);
 }
 
 function toResponse(result: SocketExchangeResult, frame: Uint8Array): CmdResponse {

@@ -98,13 +98,18 @@ export function createNodeSocket(options: NodeSocketOptions = {}): SocketPort {
       });
     });
   };
-  const exchange = ({ frame, answerTimeoutMs, ...endpoint }: SocketExchangeOptions): Promise<SocketExchangeResult> =>
-    exchangeOver(() => connect(endpoint), frame, answerTimeoutMs);
+  // The options go on to `connect` as they are: it reads the endpoint and the connect time-out.
+  const exchange = (options: SocketExchangeOptions): Promise<SocketExchangeResult> =>
+    exchangeOver(() => connect(options), options.frame, options.answerTimeoutMs);
   return {
     connect,
     exchange,
-    sequence: ({ frames, answerTimeoutMs, onProgress, ...endpoint }: SocketSequenceOptions) =>
-      runSequence({ frames, onProgress, exchange: (frame) => exchange({ ...endpoint, frame, answerTimeoutMs }) }),
+    sequence: (options: SocketSequenceOptions) =>
+      runSequence({
+        frames: options.frames,
+        onProgress: options.onProgress,
+        exchange: (frame) => exchangeOver(() => connect(options), frame, options.answerTimeoutMs),
+      }),
   };
 }
 
