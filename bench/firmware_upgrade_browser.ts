@@ -2,8 +2,11 @@
 // desktop host, next to the same frames carried by the bare client straight to the simulator.
 // Prints one line:
 //   bench firmware_upgrade_browser ratio=R app_ms=A bare_ms=B
-// A is the time from the tap on "Next" to "Firmware upgraded." on the screen; B the bare client's
-// time for the same frames; both medians of alternating rounds after a warm-up.
+// A is the time from the tap on "Next" to "Firmware upgraded." on the screen, timed in the page
+// itself: a capturing click listener records performance.now() when the tap's click event is
+// dispatched, and a mutation observer records it when the text first appears in the DOM (the test
+// driver only collects the two figures afterwards, so its polling does not count). B is the bare
+// client's time for the same frames; both medians of alternating rounds after a warm-up.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +20,34 @@ import { build } from "./startup_browser";
 
 const ROUNDS = Number(process.env.BENCH_BROWSER_ROUNDS ?? 5);
 const SERIAL = "MV2408A50001";
+
+interface PageTiming {
+  clickAt: number;
+  shownAt: number;
+}
+
+/**
+ * Runs in the page before a round: records when the next click event is dispatched (a capturing
+ * listener on the window, ahead of the app's own) and when `text` first appears in the document.
+ */
+function armPageTimer(text: string): void {
+  const timing: PageTiming = { clickAt: 0, shownAt: 0 };
+  (window as unknown as { morvaneBench?: PageTiming }).morvaneBench = timing;
+  window.addEventListener(
+    "click",
+    () => {
+      timing.clickAt = performance.now();
+    },
+    { capture: true, once: true },
+  );
+  const observer = new MutationObserver(() => {
+    if (timing.clickAt > 0 && document.body.textContent?.includes(text)) {
+      timing.shownAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+}
 
 export async function benchFirmwareUpgradeBrowser(): Promise<{ ratio: number; appMs: number; bareMs: number }> {
   process.env.CHROMIUM_PATH ??= ensureChromium();
@@ -50,10 +81,19 @@ export async function benchFirmwareUpgradeBrowser(): Promise<{ ratio: number; ap
 
     const appRound = async () => {
       const upgrades = sim.snapshot().firmware.upgrades;
-      const start = performance.now();
+      await page.evaluate(armPageTimer, en.firmare_update_success);
       await next.click();
-      await done.waitFor({ timeout: 60_000 });
-      const ms = performance.now() - start;
+      const timing = await page.waitForFunction(
+        () => {
+          const at = (window as unknown as { morvaneBench?: PageTiming }).morvaneBench;
+          return at && at.shownAt > 0 ? at : false;
+        },
+        undefined,
+        { timeout: 60_000 },
+      );
+      const { clickAt, shownAt } = (await timing.jsonValue()) as PageTiming;
+      const ms = shownAt - clickAt;
+      await done.waitFor({ timeout: 10_000 });
       if (sim.snapshot().firmware.upgrades !== upgrades + 1)
         throw new Error("the upgrade did not reach the controller");
       await done.waitFor({ state: "detached", timeout: 10_000 });

@@ -20,12 +20,14 @@ import {
   type FilesPort,
   PortError,
   type SocketConnection,
+  type SocketExchangeResult,
   type SocketPort,
   type SqlDatabase,
   type SqlParams,
 } from "../src/platform/ports";
 import {
   type CallMessage,
+  decodeFrameList,
   decodeValue,
   encodeValue,
   FRAME_HEADER_LENGTH,
@@ -37,6 +39,7 @@ import {
   wireError,
   writeHeader,
 } from "../src/platform/remote/wire";
+import { exchangeOver, type FrameSource, runSequence } from "../src/utils/exchange";
 import type { ControllerEndpoint, WifiNative } from "./wifi_native";
 
 export type HostOs = "android" | "ios";
@@ -78,6 +81,82 @@ interface SocketEntry {
 }
 
 const OPEN = 1;
+
+/** The most frames one sequence may hold (a 16 MiB image in 1400-byte chunks, and then some). */
+const MAX_SEQUENCE_FRAMES = 0x10000;
+
+/** A sequence's frames as they arrive from the page: the run starts with the first batch. */
+class StreamedFrames implements FrameSource {
+  private readonly frames: Uint8Array[] = [];
+  private waiter: (() => void) | undefined;
+  private stopped = false;
+
+  constructor(readonly count: number) {}
+
+  add(frames: readonly Uint8Array[]): void {
+    for (const frame of frames) if (this.frames.length < this.count) this.frames.push(frame);
+    this.wake();
+  }
+
+  /** No more frames will come: a run that waits for one ends. */
+  stop(): void {
+    this.stopped = true;
+    this.wake();
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  frameAt(index: number): Uint8Array | undefined | Promise<Uint8Array | undefined> {
+    if (index < this.frames.length) return this.frames[index];
+    if (this.stopped || index >= this.count) return undefined;
+    return new Promise((resolve) => {
+      this.waiter = () => resolve(this.frameAt(index));
+    });
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.();
+  }
+}
+
+/** A connection of an exchange run by the host, known to the session until it ends. */
+class TrackedConnection implements SocketConnection {
+  constructor(
+    private readonly inner: SocketConnection,
+    private readonly ended: () => void,
+  ) {}
+
+  onData(handler: (bytes: Uint8Array) => void): void {
+    this.inner.onData(handler);
+  }
+
+  onError(handler: (error: Error) => void): void {
+    this.inner.onError(handler);
+  }
+
+  onEnd(handler: () => void): void {
+    this.inner.onEnd(() => {
+      this.ended();
+      handler();
+    });
+  }
+
+  write(bytes: Uint8Array): void {
+    this.inner.write(bytes);
+  }
+
+  end(): void {
+    this.inner.end();
+  }
+
+  destroy(): void {
+    this.inner.destroy();
+  }
+}
 
 function invalid(message: string): PortError {
   return new PortError("EINVAL", message);
@@ -124,6 +203,10 @@ class Secrets {
 
 class Session {
   private readonly sockets = new Map<number, SocketEntry>();
+  /** Connections of the exchanges the host runs for the page, and their pending unreachable waits. */
+  private readonly exchanges = new Set<SocketConnection>();
+  private readonly unreachableWaits = new Set<() => void>();
+  private readonly sequences = new Map<number, StreamedFrames>();
   private readonly locks = new Map<number, FileLock>();
   private readonly locking = new Set<Promise<unknown>>();
   private nextLock = 1;
@@ -154,6 +237,14 @@ class Session {
     if (kind === FrameKind.socketData) {
       // The hot path: the bytes go on without a copy.
       this.sockets.get(id)?.connection?.write(frame.subarray(FRAME_HEADER_LENGTH));
+      return;
+    }
+    if (kind === FrameKind.sequenceFrames) {
+      const frames = decodeFrameList(frame.subarray(FRAME_HEADER_LENGTH));
+      const sequence = this.sequences.get(id);
+      if (!sequence) return;
+      if (frames) sequence.add(frames);
+      else sequence.stop();
       return;
     }
     if (kind === FrameKind.callWithBytes) {
@@ -218,6 +309,10 @@ class Session {
       case "socket.destroy":
         this.socketDestroy(integer(args, "sid"));
         return undefined;
+      case "socket.exchange":
+        return this.exchange(args, bytes);
+      case "socket.sequence":
+        return this.sequence(args, bytes);
       case "files.exists":
         return value(files.exists(fileRef(args)));
       case "files.read":
@@ -386,6 +481,89 @@ class Session {
     );
   }
 
+  /**
+   * The exchange of one frame as the page asked for it, towards the controller of the joined
+   * access point at the moment it starts; checked as `socket.connect` is.
+   */
+  private exchanger(args: Record<string, unknown>): (frame: Uint8Array) => Promise<SocketExchangeResult> {
+    const host = text(args, "host");
+    const port = integer(args, "port", 1, 65535);
+    const timeoutMs = integer(args, "timeoutMs", 0, 600_000);
+    const answerTimeoutMs = integer(args, "answerTimeoutMs", 0, 600_000);
+    this.checkTarget(host, port);
+    return (frame) => {
+      if (this.closed) return Promise.resolve({ error: "EHOSTDOWN" });
+      const endpoint = this.bridge.wifi.controllerEndpoint();
+      if (endpoint === null) {
+        // Not on any controller's network: fails as towards an unreachable network.
+        return new Promise((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            this.unreachableWaits.delete(done);
+            resolve({ error: "ENETUNREACH" });
+          };
+          const timer = setTimeout(done, Math.min(this.bridge.unreachableDelayMs, timeoutMs));
+          this.unreachableWaits.add(done);
+        });
+      }
+      const connect = () =>
+        this.bridge.socket.connect({ host: endpoint.host, port: endpoint.port, timeoutMs }).then((connection) => {
+          if (this.closed) {
+            connection.destroy();
+            throw new PortError("EHOSTDOWN", "the page connection closed");
+          }
+          const tracked = new TrackedConnection(connection, () => this.exchanges.delete(tracked));
+          this.exchanges.add(tracked);
+          return tracked;
+        });
+      return exchangeOver(connect, frame, answerTimeoutMs);
+    };
+  }
+
+  private async exchange(args: Record<string, unknown>, bytes: Uint8Array | undefined): Promise<Answer> {
+    const result = await this.exchanger(args)(bytes ?? new Uint8Array(0));
+    if (result.answer) return { bytes: result.answer };
+    throw new PortError(result.error ?? "EIO", "the controller did not answer");
+  }
+
+  private async sequence(args: Record<string, unknown>, bytes: Uint8Array | undefined): Promise<Answer> {
+    const seq = integer(args, "seq");
+    const count = integer(args, "count", 0, MAX_SEQUENCE_FRAMES);
+    const exchange = this.exchanger(args);
+    if (this.sequences.has(seq)) throw invalid(`sequence ${seq} is running`);
+    const first = decodeFrameList(bytes ?? new Uint8Array(0));
+    if (!first) throw invalid("malformed frame list");
+    const frames = new StreamedFrames(count);
+    frames.add(first);
+    this.sequences.set(seq, frames);
+    try {
+      const results = await runSequence({
+        frames,
+        exchange,
+        cancelled: () => this.closed,
+        onProgress: (accepted) => this.send({ ev: "socket.progress", seq, accepted }),
+      });
+      if (frames.isStopped && !this.closed && results.length < count && results.every((r) => r.answer)) {
+        throw invalid("malformed frame list");
+      }
+      return { value: results.map((result) => (result.answer ? { answer: result.answer } : { error: result.error })) };
+    } finally {
+      this.sequences.delete(seq);
+    }
+  }
+
+  private checkTarget(host: string, port: number): void {
+    const target = this.bridge.controllerAddress;
+    if (sameHost(host, target.host) && port === target.port) return;
+    this.bridge.log(
+      `refused a connection to ${host}:${port}: only the controller at ${target.host}:${target.port} is reached`,
+    );
+    throw new PortError(
+      "EADDRNOTALLOWED",
+      `refusing to connect to ${host}:${port}: the host connects only to the controller at ${target.host}:${target.port}`,
+    );
+  }
+
   private socketEnd(sid: number): void {
     const entry = this.sockets.get(sid);
     if (!entry) return;
@@ -482,6 +660,10 @@ class Session {
       entry.connection?.destroy();
     }
     this.sockets.clear();
+    for (const frames of this.sequences.values()) frames.stop();
+    for (const connection of [...this.exchanges]) connection.destroy();
+    this.exchanges.clear();
+    for (const done of [...this.unreachableWaits]) done();
     // Locks still being taken release themselves when they see the session closed.
     await Promise.allSettled([...this.locking]);
     const locks = [...this.locks.values()];

@@ -7,9 +7,12 @@ import { WebSocketServer } from "ws";
 import { startSimulator } from "../sim/simulator";
 import type { SocketConnection } from "../src/platform/ports";
 import { createRemotePlatform } from "../src/platform/remote";
+import { HostLink } from "../src/platform/remote/link";
+import { binaryFrame, encodeFrameList, FrameKind } from "../src/platform/remote/wire";
 import { Commander, configureTransport } from "../src/utils/communication";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command } from "../src/utils/protocol";
+import { answerFor } from "../test/helpers/raw_server";
 import { NodeWebSocket, startTestHost, type TestHost, TestWifi, waitFor } from "./testing";
 
 const CONTROLLER = { host: "127.0.0.1", port: 8080 };
@@ -287,5 +290,201 @@ describe("the app's transport through the host", () => {
       (value) => expect(value).toBe(false),
       (error) => expect(error).toMatchObject({ code: "EHOSTDOWN" }),
     );
+  });
+});
+
+describe("whole exchanges and runs of them through the host", () => {
+  const exchangeOptions = { ...connectOptions, answerTimeoutMs: 1000 };
+  /** A frame shaped as an accepting answer (status 200): the echo peer sends it back as its answer. */
+  const frameOf = (mid: number, payload: number[] = []) =>
+    Uint8Array.from(answerFor(PacketUtil.makePacket(Command.deviceStatus, [mid, 0]), 200, payload));
+
+  it("carries one frame and its answer in one call, on a connection of its own", async () => {
+    const remote = t.remote();
+    const frame = frameOf(1, [1, 2, 3]);
+    expect(await remote.socket.exchange?.({ ...exchangeOptions, frame })).toEqual({ answer: frame });
+    expect(peer.sockets).toHaveLength(1);
+    expect(Buffer.concat(peer.received).equals(Buffer.from(frame))).toBe(true);
+  });
+
+  const silentPeer = async (): Promise<Peer> => {
+    const silent = await startPeer();
+    t.wifi.endpoint = { host: "127.0.0.1", port: silent.port };
+    return silent;
+  };
+  const unjoined = async (): Promise<Peer | null> => {
+    t.wifi.endpoint = null;
+    return null;
+  };
+  const nothing = async (): Promise<Peer | null> => null;
+  it.each([
+    ["no access point is joined", unjoined, {}, "ENETUNREACH"],
+    ["the target is not the controller", nothing, { port: 8081 }, "EADDRNOTALLOWED"],
+    ["the controller stays silent", silentPeer, { answerTimeoutMs: 50 }, "ENOANSWER"],
+  ] as Array<[string, () => Promise<Peer | null>, object, string]>)(
+    "reports why nothing came back when %s",
+    async (_when, arrange, options, code) => {
+      const other = await arrange();
+      try {
+        const result = await t.remote().socket.exchange?.({ ...exchangeOptions, ...options, frame: frameOf(2) });
+        expect(result).toEqual({ error: code });
+      } finally {
+        await other?.close();
+      }
+    },
+  );
+
+  it("runs a long upgrade's frames in order against the simulator, streamed in batches, with rising progress", async () => {
+    const sim = await startSimulator({ travelMs: 50 });
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: sim.port };
+      const remote = t.remote();
+      await remote.ready;
+      const firmware = Uint8Array.from({ length: 300 * 1400 }, (_, i) => (i * 31 + 7) & 0xff);
+      const frames = [PacketUtil.makePacket(Command.firmwareParameters, [1, 0], PacketUtil.crc16Calculate(firmware))];
+      for (let k = 0; k < 300; k++) {
+        const mid = k + 2;
+        frames.push(
+          PacketUtil.makePacket(
+            Command.firmwareChunk,
+            [mid & 0xff, mid >> 8],
+            firmware.subarray(k * 1400, (k + 1) * 1400),
+          ),
+        );
+      }
+      const reports: number[] = [];
+      const results = await remote.socket.sequence?.({
+        ...exchangeOptions,
+        frames,
+        onProgress: (accepted) => reports.push(accepted),
+      });
+      expect(results).toHaveLength(frames.length);
+      expect(results?.every((r) => Commander.checkCmdResult(r.answer))).toBe(true);
+      expect(reports.at(-1)).toBe(frames.length);
+      expect(reports.every((count, i) => i === 0 || count > (reports[i - 1] as number))).toBe(true);
+      const seen = sim.requests;
+      expect(seen.map((r) => Buffer.from(r.raw).toString("hex"))).toEqual(
+        frames.map((f) => Buffer.from(f).toString("hex")),
+      );
+      expect(new Set(seen.map((r) => r.connection)).size).toBe(frames.length);
+    } finally {
+      await sim.close();
+    }
+  });
+
+  it("stops at the first frame that is refused or unanswered and sends none after it", async () => {
+    // The peer refuses the third frame.
+    const refusing = await startPeer((socket) =>
+      socket.once("data", (chunk) => {
+        const answer = Uint8Array.from(chunk);
+        if (answer[2] === 3) answer[4] = 0x01;
+        socket.end(answer);
+      }),
+    );
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: refusing.port };
+      const frames = [1, 2, 3, 4, 5].map((mid) => frameOf(mid));
+      const results = await t.remote().socket.sequence?.({ ...exchangeOptions, frames });
+      expect(results?.map((r) => r.answer?.[4])).toEqual([200, 200, 0x01]);
+      expect(refusing.sockets).toHaveLength(3);
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it.each([
+    ["a malformed frame list", { count: 1 }, Uint8Array.of(9, 0, 0, 0, 1), "EINVAL"],
+    ["more frames than any image has", { count: 0x10001 }, encodeFrameList([]), "EINVAL"],
+    ["another target than the controller", { count: 1, port: 8081 }, encodeFrameList([frameOf(1)]), "EADDRNOTALLOWED"],
+  ])("refuses a run with %s and dials nothing", async (_what, extra, list, code) => {
+    const link = new HostLink({ url: t.host.nativeUrl, WebSocket: NodeWebSocket });
+    try {
+      await link.ready;
+      const call = link.call("socket.sequence", { ...exchangeOptions, seq: 1, ...extra }, list);
+      await expect(call).rejects.toMatchObject({ code });
+      expect(peer.sockets).toHaveLength(0);
+    } finally {
+      link.close();
+    }
+  });
+
+  it("starts the run with the first batch and goes on as the rest arrives", async () => {
+    // Driven at the wire: the call carries two frames of four, the rest follows only once the
+    // controller has seen the first two.
+    const link = new HostLink({ url: t.host.nativeUrl, WebSocket: NodeWebSocket });
+    try {
+      await link.ready;
+      const frames = [1, 2, 3, 4].map((mid) => frameOf(mid));
+      const progress: number[] = [];
+      link.socketSink = { data() {}, error() {}, end() {}, progress: (_seq, accepted) => progress.push(accepted) };
+      const args = { ...exchangeOptions, seq: 1, count: 4 };
+      const call = link.call("socket.sequence", args, encodeFrameList(frames.slice(0, 2)));
+      await waitFor(() => peer.sockets.length === 2 && peer.received.length === 2, "the first two exchanges");
+      link.sendFrame(binaryFrame(FrameKind.sequenceFrames, 1, encodeFrameList(frames.slice(2))));
+      const results = (await call) as Array<{ answer?: Uint8Array }>;
+      expect(results.map((r) => Array.from(r.answer ?? []))).toEqual(frames.map((f) => Array.from(f)));
+      expect(progress.at(-1)).toBe(4);
+    } finally {
+      link.close();
+    }
+  });
+});
+
+describe("a run of exchanges when the page or the host goes away", () => {
+  const exchangeOptions = { ...connectOptions, answerTimeoutMs: 5000 };
+  const frameOf = (mid: number) =>
+    Uint8Array.from(answerFor(PacketUtil.makePacket(Command.deviceStatus, [mid, 0]), 200));
+
+  it("stops sending when the page closes, and tears down the exchange in flight", async () => {
+    // The peer answers the first two frames and holds the third.
+    const holding = await startPeer((socket) =>
+      socket.once("data", (chunk) => {
+        if (chunk[2] !== 3) socket.end(chunk);
+      }),
+    );
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: holding.port };
+      const remote = t.remote();
+      const frames = Array.from({ length: 20 }, (_, i) => frameOf(i + 1));
+      const run = remote.socket.sequence?.({ ...exchangeOptions, frames });
+      await waitFor(() => holding.sockets.length === 3 && holding.received.length === 3, "the third exchange");
+      remote.close();
+      await expect(run).rejects.toMatchObject({ code: "EHOSTDOWN" });
+      await waitFor(() => holding.sockets.every((s) => s.readableEnded), "the held connection torn down");
+      // A later exchange of another page is a full round trip after anything the closed page
+      // could still have started.
+      expect(await t.remote().socket.exchange?.({ ...exchangeOptions, frame: frameOf(1) })).toEqual({
+        answer: frameOf(1),
+      });
+      expect(holding.sockets).toHaveLength(4);
+    } finally {
+      await holding.close();
+    }
+  });
+
+  it("counts the frame after the last report as unanswered when the host is lost", async () => {
+    const holding = await startPeer((socket) =>
+      socket.once("data", (chunk) => {
+        if (chunk[2] !== 3) socket.end(chunk);
+      }),
+    );
+    try {
+      t.wifi.endpoint = { host: "127.0.0.1", port: holding.port };
+      const remote = t.remote();
+      await remote.ready;
+      configureTransport({ socket: remote.socket, controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
+      const frames = Array.from({ length: 6 }, (_, i) => frameOf(i + 1));
+      const reports: number[] = [];
+      const run = Commander.sendSequence(frames, (accepted) => reports.push(accepted));
+      await waitFor(() => holding.received.length === 3, "the third exchange");
+      await t.host.close();
+      const outcome = await run;
+      // The two accepted frames may or may not have been reported before the host went away.
+      const told = reports.at(-1) ?? 0;
+      expect(outcome.accepted).toBe(told);
+      expect(outcome.failed).toMatchObject({ success: false, request: frames[told] });
+    } finally {
+      await holding.close();
+    }
   });
 });

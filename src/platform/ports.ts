@@ -53,8 +53,8 @@ export interface SocketExchangeOptions extends SocketConnectOptions {
 /**
  * How one exchange ended. `answer` holds what arrived: the whole frame (by its declared length),
  * or a frame cut short by the peer's close, an error or the answer time-out, delivered as it
- * arrived. No `answer` means nothing arrived; `error` then names why ("ETIMEDOUT", "ECONNREFUSED",
- * "ENOANSWER", ...).
+ * arrived. No `answer` means nothing arrived; `error` then names why ("ETIMEDOUT" for the connect,
+ * "ECONNREFUSED", "ENOANSWER" for the answer time-out, "ECLOSED" for a close without data, ...).
  */
 export interface SocketExchangeResult {
   answer?: Uint8Array;
@@ -79,7 +79,9 @@ export interface SocketPort {
   /**
    * Runs the frames' exchanges in order and stops after the first one whose answer is missing or
    * whose status is not 200. Resolves with one result per exchange that ran (the last one is the
-   * failure, if any).
+   * failure, if any). Rejects only when the run's fate is unknown (the bridge to the native side
+   * was lost): what `onProgress` reported until then stands, and the frame after it counts as
+   * unanswered.
    */
   sequence?(options: SocketSequenceOptions): Promise<SocketExchangeResult[]>;
 }

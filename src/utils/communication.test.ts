@@ -1,6 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
 import { createNodeSocket, isLoopbackHost, nodeSocket } from "../platform/node/socket";
+import type { SocketPort } from "../platform/ports";
 import { type CmdResponse, Commander, configureTransport } from "./communication";
 import { PacketUtil } from "./package_util";
 
@@ -34,7 +36,35 @@ async function timed(run: () => Promise<CmdResponse>): Promise<{ result: CmdResp
   return { result, ms: performance.now() - start };
 }
 
-describe("Commander.sendCmd", () => {
+/** Turns of the event loop until `condition` holds; no timers, so it works under fake timers. */
+async function turnsUntil(condition: () => boolean, what = "the condition"): Promise<void> {
+  for (let turn = 0; !condition(); turn++) {
+    if (turn > 200_000) throw new Error(`${what} never came`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Runs `body` with fake timeouts: the answer time-out fires only when the test moves the clock. */
+async function withFakeTimeouts(body: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    await body();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+// The socket port with only `connect`: the transport drives the connection itself. The Node port
+// itself also offers whole exchanges and runs of them, which the transport then uses.
+const connectOnly: SocketPort = { connect: (options) => nodeSocket.connect(options) };
+const paths: Array<[string, SocketPort]> = [
+  ["connect path", connectOnly],
+  ["exchange path", nodeSocket],
+];
+
+describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
+  beforeAll(() => configureTransport({ socket }));
+
   it("delivers the whole answer and the request it answers", async () => {
     const request = frame(1);
     const result = await Commander.sendCmd(request);
@@ -163,14 +193,81 @@ describe("Commander.sendCmd", () => {
     expect(clientEnded).toBe(true);
   });
 
-  it("tears down a connection whose controller never closes it", async () => {
-    const connection = await nodeSocket.connect({ host: "127.0.0.1", port: server.port, timeoutMs: 500 });
+  it("tears down a connection whose controller never closes it, at the answer time-out", async () => {
+    // A controller that answers and then holds its side open, even after the app has ended its own.
+    // Once the app has shut its sending side, only a write tells the controller whether the app
+    // still holds the connection: after a tear-down the write is reset and the connection closes.
+    const events: string[] = [];
+    let held: Socket | undefined;
+    const holder = createServer({ allowHalfOpen: true }, (peer: Socket) => {
+      held = peer;
+      peer.on("error", () => undefined);
+      peer.once("data", (chunk) => peer.write(answerFor(chunk, 200, [3])));
+      peer.on("end", () => events.push("end"));
+      peer.on("close", () => events.push("close"));
+    });
+    const probe = () => {
+      if (!events.includes("close")) held?.write(Uint8Array.of(0));
+      return events.includes("close");
+    };
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    configureTransport({ port: (holder.address() as { port: number }).port });
+    try {
+      await withFakeTimeouts(async () => {
+        const request = frame(11);
+        const result = await Commander.sendCmd(request);
+        expect(result.success).toBe(true);
+        expect(Array.from(result.response ?? [])).toEqual(Array.from(answerFor(request, 200, [3])));
+        await turnsUntil(() => events.includes("end"), "the app's end");
+        // Still held by the app: a write goes through and the connection stays.
+        held?.write(Uint8Array.of(0));
+        for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+        expect(events).toEqual(["end"]);
+        vi.advanceTimersByTime(ANSWER_MS);
+        await turnsUntil(probe, "the tear-down");
+        expect(events).toEqual(["end", "close"]);
+      });
+    } finally {
+      configureTransport({ port: server.port });
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  });
+
+  it("fails a silent controller at the answer time-out, counted from the connection", async () => {
     server.setBehaviour(() => {});
-    connection.write(frame(1));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(server.open).toBe(1);
-    connection.destroy();
-    await server.drained(500);
+    await withFakeTimeouts(async () => {
+      const before = server.received.length;
+      let result: CmdResponse | undefined;
+      const pending = Commander.sendCmd(frame(12)).then((r) => {
+        result = r;
+      });
+      // The controller has the frame, so the connection is up and its answer timer runs.
+      await turnsUntil(() => server.received.length > before);
+      vi.advanceTimersByTime(ANSWER_MS - 1);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(result).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await pending;
+      expect(result?.success).toBe(false);
+    });
+  });
+
+  it("ends at once an answer that declares a negative payload length, delivered as it arrived", async () => {
+    // 0x8001 read signed is -32767: a malformed answer. The controller holds the connection open,
+    // and with the clock stopped the answer time-out cannot fire, so only the length ends it.
+    const head = (request: Uint8Array) => {
+      const bytes = answerFor(request, 200, [1, 2]);
+      bytes.writeUInt16LE(0x8001, 5);
+      return bytes;
+    };
+    server.setBehaviour((socket, chunk) => socket.write(head(chunk)));
+    await withFakeTimeouts(async () => {
+      const request = frame(13);
+      const result = await Commander.sendCmd(request);
+      expect(result.success).toBe(true);
+      expect(Array.from(result.response ?? [])).toEqual(Array.from(head(request)));
+      vi.advanceTimersByTime(ANSWER_MS);
+    });
   });
 
   it("takes one frame from a controller that floods megabytes and stops reading", async () => {
@@ -205,6 +302,30 @@ describe("Commander.sendCmd", () => {
   });
 });
 
+describe("a port whose whole exchanges fail outright", () => {
+  const broken: SocketPort = {
+    connect: () => Promise.reject(new Error("not used")),
+    exchange: () => {
+      throw new Error("the bridge is gone");
+    },
+    sequence: () => Promise.reject(Object.assign(new Error("the bridge is gone"), { code: "EHOSTDOWN" })),
+  };
+  beforeAll(() => configureTransport({ socket: broken }));
+  afterAll(() => configureTransport({ socket: nodeSocket }));
+
+  it("gives failed results, never a rejection", async () => {
+    const request = frame(21);
+    expect(await Commander.sendCmd(request)).toMatchObject({ success: false, response: undefined, request });
+    const frames = [frame(22), frame(23)];
+    const outcome = await Commander.sendSequence(frames);
+    expect(outcome.accepted).toBe(0);
+    expect(outcome.failed).toMatchObject({ success: false, request: frames[0] });
+    const events: CmdResponse[] = [];
+    for await (const event of Commander.sendCmds(frames)) events.push(event);
+    expect(events.map((e) => [e.success, e.request])).toEqual([[false, frames[0]]]);
+  });
+});
+
 describe("Commander.checkCmdResult", () => {
   it.each([
     ["an 8-byte list with status 200", [0xaa, 0, 1, 0, 200, 0, 0, 0], false],
@@ -216,7 +337,8 @@ describe("Commander.checkCmdResult", () => {
   });
 });
 
-describe("Commander.sendCmds", () => {
+describe.each(paths)("Commander.sendCmds and sendSequence, %s", (_path, socket) => {
+  beforeAll(() => configureTransport({ socket }));
   const batch = () => [1, 2, 3, 4, 5].map((mid) => frame(mid, 30));
   const collect = async (frames: Uint8Array[]) => {
     const events: CmdResponse[] = [];
@@ -264,6 +386,36 @@ describe("Commander.sendCmds", () => {
     const events = await collect(frames);
     expect(events.map((e) => [e.success, e.request])).toEqual([[false, frames[1]]]);
     expect(server.received.length - before).toBe(2);
+  });
+
+  it("reports the accepted frames as it goes, rising, and ends at the whole count", async () => {
+    server.setBehaviour((socket, chunk) => setTimeout(() => socket.end(answerFor(chunk, 200)), 1));
+    const frames = Array.from({ length: 40 }, (_, i) => frame(i + 1, 2));
+    const reports: number[] = [];
+    const before = server.received.length;
+    const outcome = await Commander.sendSequence(frames, (accepted) => reports.push(accepted));
+    expect(outcome).toEqual({ accepted: 40 });
+    expect(reports.at(-1)).toBe(40);
+    expect(reports.every((count, i) => i === 0 || count > (reports[i - 1] as number))).toBe(true);
+    expect(server.received.slice(before).map((b) => Array.from(b))).toEqual(frames.map((f) => Array.from(f)));
+  });
+
+  it.each([
+    ["refused", (socket: Socket, chunk: Buffer) => socket.end(answerFor(chunk, 0x01, [0xf5])), true],
+    ["closed without an answer", (socket: Socket) => socket.end(), false],
+  ])("stops at a frame %s and tells how far it got", async (_name, failing, answered) => {
+    server.setBehaviour((socket, chunk) =>
+      PacketUtil.getMidFromCmd(chunk) === 4 ? failing(socket, chunk) : socket.end(answerFor(chunk, 200)),
+    );
+    const frames = batch();
+    const reports: number[] = [];
+    const before = server.received.length;
+    const outcome = await Commander.sendSequence(frames, (accepted) => reports.push(accepted));
+    expect(outcome.accepted).toBe(3);
+    expect(outcome.failed?.request).toBe(frames[3]);
+    expect(outcome.failed?.success).toBe(answered);
+    expect(reports.at(-1)).toBe(3);
+    expect(server.received.length - before).toBe(4);
   });
 
   it("sends nothing until it is iterated", async () => {

@@ -1,18 +1,14 @@
 // Carries one request frame to the controller and its answer back: a fresh TCP connection per
 // exchange (connect, write the frame, collect the answer, close). Every exchange ends in a
-// `CmdResponse`; nothing here throws or rejects.
+// `CmdResponse`; nothing here throws or rejects. Where the socket port offers whole exchanges and
+// runs of them, one call carries each (one crossing of a bridge); otherwise the transport drives a
+// bare connection itself, with the same collection logic.
 
 import { buildSettings } from "../config";
-import type { SocketConnection, SocketPort } from "../platform/ports";
+import type { SocketExchangeResult, SocketPort } from "../platform/ports";
+import { errorCode, exchangeOver, isAcceptedAnswer, runSequence } from "./exchange";
 import { debugLog } from "./log";
-import {
-  ANSWER_TIMEOUT_MS,
-  CONNECT_TIMEOUT_MS,
-  CRC_LENGTH,
-  HEADER_LENGTH,
-  MIN_FRAME_LENGTH,
-  STATUS_OK,
-} from "./protocol";
+import { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS } from "./protocol";
 
 /** The result of one exchange, created only by `Commander`. */
 export class CmdResponse {
@@ -59,131 +55,95 @@ export function transportSettings(): Readonly<TransportSettings> {
   return { ...settings };
 }
 
-/**
- * Collects one answer frame from the chunks of a connection: the frame is whole once its declared
- * length (7 + n + 2, n from bytes 5-6) has arrived. Bytes past the frame are never kept.
- */
-export class AnswerCollector {
-  private chunks: Uint8Array[] = [];
-  private received = 0;
-  private expected = -1;
-
-  /** Adds a chunk; true once the frame is whole. */
-  push(chunk: Uint8Array): boolean {
-    if (this.isComplete) return true;
-    const room = this.expected < 0 ? chunk.length : this.expected - this.received;
-    const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    this.chunks.push(part);
-    this.received += part.length;
-    if (this.expected < 0 && this.received >= HEADER_LENGTH) {
-      const head = this.bytes();
-      const n = (head[5] as number) | ((head[6] as number) << 8);
-      this.expected = HEADER_LENGTH + n + CRC_LENGTH;
-      if (this.received > this.expected) {
-        this.chunks = [head.subarray(0, this.expected)];
-        this.received = this.expected;
-      }
-    }
-    return this.isComplete;
-  }
-
-  get isComplete(): boolean {
-    return this.expected >= 0 && this.received >= this.expected;
-  }
-
-  get isEmpty(): boolean {
-    return this.received === 0;
-  }
-
-  /** What has arrived so far, as one byte list. */
-  bytes(): Uint8Array {
-    if (this.chunks.length === 1) return this.chunks[0] as Uint8Array;
-    const all = new Uint8Array(this.received);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      all.set(chunk, offset);
-      offset += chunk.length;
-    }
-    this.chunks = [all];
-    return all;
-  }
+/** The settings' endpoint and time-outs, as a socket port takes them. */
+function exchangeOptions(): { host: string; port: number; timeoutMs: number; answerTimeoutMs: number } {
+  return {
+    host: settings.controllerAddress,
+    port: settings.port,
+    timeoutMs: settings.connectTimeoutMs,
+    answerTimeoutMs: settings.answerTimeoutMs,
+  };
 }
 
-function exchange(frame: Uint8Array): Promise<CmdResponse> {
-  const { socket, controllerAddress, port, connectTimeoutMs, answerTimeoutMs } = settings;
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (response: CmdResponse) => {
-      if (done) return;
-      done = true;
-      resolve(response);
-    };
-    const fail = () => finish(new CmdResponse(false, undefined, frame));
-    if (!socket) {
-      debugLog("send cmd failed: no socket port configured");
-      fail();
-      return;
+/** One exchange through the port: in one call where the port offers it, else over a bare connection. */
+function exchangeThrough(socket: SocketPort, frame: Uint8Array): Promise<SocketExchangeResult> {
+  const options = exchangeOptions();
+  if (socket.exchange) {
+    const failed = (error: unknown): SocketExchangeResult => ({ error: errorCode(error) });
+    try {
+      return socket.exchange({ ...options, frame }).catch(failed);
+    } catch (error) {
+      return Promise.resolve(failed(error));
     }
+  }
+  const { host, port, timeoutMs } = options;
+  return exchangeOver(() => socket.connect({ host, port, timeoutMs }), frame, options.answerTimeoutMs);
+}
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const answer = new AnswerCollector();
-    const deliverCollected = () => finish(new CmdResponse(true, answer.bytes(), frame));
+function toResponse(result: SocketExchangeResult, frame: Uint8Array): CmdResponse {
+  if (result.answer) return new CmdResponse(true, result.answer, frame);
+  debugLog("send cmd failed:", result.error ?? "no answer");
+  return new CmdResponse(false, undefined, frame);
+}
 
-    const run = (connection: SocketConnection) => {
-      timer = setTimeout(() => {
-        connection.destroy();
-        // A frame cut short by the time-out is delivered as it arrived.
-        if (!answer.isEmpty) deliverCollected();
-        fail();
-      }, answerTimeoutMs);
-      let listening = true;
-      connection.onData((chunk) => {
-        if (!listening || done) return;
-        if (answer.push(chunk)) {
-          deliverCollected();
-          connection.end();
-        }
-      });
-      connection.onError((error) => {
-        if (!listening) return;
-        listening = false;
-        debugLog("socket error", error.message);
-        if (!answer.isEmpty) deliverCollected();
-        fail();
-      });
-      connection.onEnd(() => {
-        clearTimeout(timer);
-        if (!listening) return;
-        listening = false;
-        if (!answer.isEmpty) deliverCollected();
-        fail();
-      });
-      connection.write(frame);
-    };
-
-    socket.connect({ host: controllerAddress, port, timeoutMs: connectTimeoutMs }).then(
-      (connection) => {
-        try {
-          run(connection);
-        } catch (error) {
-          clearTimeout(timer);
-          connection.destroy();
-          debugLog("send cmd failed:", error);
-          fail();
-        }
-      },
-      (error: unknown) => {
-        debugLog("connect failed:", error instanceof Error ? error.message : error);
-        fail();
-      },
-    );
-  });
+/** How a run of frames ended: how many from the start were accepted, and the first that was not. */
+export interface SequenceOutcome {
+  accepted: number;
+  /** The result of the frame that stopped the run; absent when every frame was accepted. */
+  failed?: CmdResponse;
 }
 
 export class Commander {
   /** Sends one frame; always completes, with `success` false for every kind of failure. */
-  static sendCmd(frame: Uint8Array): Promise<CmdResponse> {
-    return exchange(frame);
+  static async sendCmd(frame: Uint8Array): Promise<CmdResponse> {
+    const { socket } = settings;
+    if (!socket) {
+      debugLog("send cmd failed: no socket port configured");
+      return new CmdResponse(false, undefined, frame);
+    }
+    return toResponse(await exchangeThrough(socket, frame), frame);
+  }
+
+  /**
+   * Sends frames strictly one after another, one connection each, and stops at the first that is
+   * not answered with status 200. Where the port offers it the whole run is one call. `onAccepted`
+   * hears how many frames from the start have been accepted, as the run goes, each count at most
+   * once and rising, the last one the final count; reports may be coalesced (a report can jump by
+   * several frames).
+   */
+  static async sendSequence(
+    frames: readonly Uint8Array[],
+    onAccepted?: (accepted: number) => void,
+  ): Promise<SequenceOutcome> {
+    const { socket } = settings;
+    if (!socket) {
+      debugLog("send cmd failed: no socket port configured");
+      const first = frames[0];
+      return first ? { accepted: 0, failed: new CmdResponse(false, undefined, first) } : { accepted: 0 };
+    }
+    let accepted = 0;
+    const onProgress = (count: number) => {
+      if (count <= accepted) return;
+      accepted = count;
+      onAccepted?.(count);
+    };
+    let results: SocketExchangeResult[];
+    try {
+      results = socket.sequence
+        ? await socket.sequence({ ...exchangeOptions(), frames, onProgress })
+        : await runSequence({ frames, onProgress, exchange: (frame) => exchangeThrough(socket, frame) });
+    } catch (error) {
+      // The run's fate past the last report is unknown: the next frame counts as unanswered.
+      debugLog("send cmds failed:", error instanceof Error ? error.message : error);
+      const next = frames[accepted];
+      return next ? { accepted, failed: new CmdResponse(false, undefined, next) } : { accepted };
+    }
+    const last = results.at(-1);
+    const stopped = last !== undefined && !isAcceptedAnswer(last.answer);
+    const count = stopped ? results.length - 1 : results.length;
+    onProgress(count);
+    if (!stopped) return { accepted: count };
+    return { accepted: count, failed: toResponse(last, frames[count] as Uint8Array) };
   }
 
   /**
@@ -191,18 +151,15 @@ export class Commander {
    * most one result, that of the first frame that failed, and then ends; nothing when all succeed.
    */
   static async *sendCmds(frames: readonly Uint8Array[]): AsyncGenerator<CmdResponse, void, undefined> {
-    for (const frame of frames) {
-      debugLog("send cmd", frame);
-      const result = await Commander.sendCmd(frame);
-      if (result.success && result.response && Commander.checkCmdResult(result.response)) continue;
-      debugLog("send error");
-      yield result;
-      return;
-    }
+    for (const frame of frames) debugLog("send cmd", frame);
+    const { failed } = await Commander.sendSequence(frames);
+    if (!failed) return;
+    debugLog("send error");
+    yield failed;
   }
 
   /** True when the frame is at least 9 bytes long and its status byte is 200. */
   static checkCmdResult(frame: ArrayLike<number> | undefined): boolean {
-    return frame !== undefined && frame.length >= MIN_FRAME_LENGTH && frame[4] === STATUS_OK;
+    return isAcceptedAnswer(frame);
   }
 }

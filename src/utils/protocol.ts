@@ -54,3 +54,12 @@ export type CommandCode = (typeof Command)[keyof typeof Command];
 export const CONTROLLER_PORT = 8080;
 export const CONNECT_TIMEOUT_MS = 5000;
 export const ANSWER_TIMEOUT_MS = 3000;
+
+/**
+ * The payload length that a frame declares in bytes 5-6: a signed 16-bit little-endian number, so
+ * 0x8000 and above read as negative (a malformed frame). Null while the header is incomplete.
+ */
+export function declaredPayloadLength(frame: ArrayLike<number>): number | null {
+  if (frame.length < HEADER_LENGTH) return null;
+  return (((frame[6] as number) << 24) | ((frame[5] as number) << 16)) >> 16;
+}

@@ -19,7 +19,8 @@ import type {
 import { createNodeFiles } from "../../src/platform/node/files";
 import type { FileLock } from "../../src/platform/ports";
 import { PortError } from "../../src/platform/ports";
-import { AnswerCollector, Commander } from "../../src/utils/communication";
+import { Commander } from "../../src/utils/communication";
+import { AnswerCollector } from "../../src/utils/exchange";
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const unb64 = (text: string | undefined) => new Uint8Array(Buffer.from(text ?? "", "base64"));
@@ -161,13 +162,13 @@ export class NodeSocketPlugin implements MorvaneSocketPlugin {
         else socket.destroy();
         resolve(answer.isEmpty ? { error: failure } : { answer: b64(answer.bytes()) });
       };
-      const timer = setTimeout(() => finish("ETIMEDOUT", false), options.answerTimeoutMs);
+      const timer = setTimeout(() => finish("ENOANSWER", false), options.answerTimeoutMs);
       socket.on("data", (chunk: Buffer) => {
         if (answer.push(new Uint8Array(chunk))) finish("", true);
       });
       socket.on("error", (error) => finish(errorCode(error), false));
-      socket.on("end", () => finish("ENOANSWER", false));
-      socket.on("close", () => finish("ENOANSWER", false));
+      socket.on("end", () => finish("ECLOSED", false));
+      socket.on("close", () => finish("ECLOSED", false));
       socket.write(unb64(options.frame));
     });
   }

@@ -7,7 +7,7 @@ import {
 import { type Recorder, record, sleep, until } from "../../../test/helpers/states";
 import { DeviceParameter, type DeviceParameterFields } from "../../model/parameter";
 import { nodeSocket } from "../../platform/node/socket";
-import type { ChosenFile, FileChooserPort } from "../../platform/ports";
+import type { ChosenFile, FileChooserPort, SocketPort } from "../../platform/ports";
 import { configureTransport } from "../../utils/communication";
 import { configureDebugLog, FULL_BYTES_LIMIT, isDebugLogEnabled } from "../../utils/log";
 import { ParaType } from "../../utils/message_util";
@@ -73,6 +73,13 @@ async function run(event: E.CmdEvent, expectedCount: number): Promise<string[]> 
   await sleep(30);
   return recorder.names();
 }
+
+// The batch and the upgrade run over a port with only `connect` (the transport drives each
+// connection) and over the Node port's own runs of exchanges; what they publish must not differ.
+const paths: Array<[string, SocketPort]> = [
+  ["connect path", { connect: (options) => nodeSocket.connect(options) }],
+  ["exchange path", nodeSocket],
+];
 
 const NEVER_FIRST = (reply: Reply) => (_r: unknown, i: number) => (i === 0 ? reply : {});
 
@@ -362,7 +369,9 @@ describe("gate operations and settings", () => {
   });
 });
 
-describe("send parameters", () => {
+describe.each(paths)("send parameters, %s", (_path, socket) => {
+  beforeAll(() => configureTransport({ socket }));
+  afterAll(() => configureTransport({ socket: nodeSocket }));
   const record5 = params({
     brakeBarLength: 2,
     openSpeed: 3,
@@ -562,7 +571,9 @@ class MemoryChooser implements FileChooserPort {
   }
 }
 
-describe("firmware", () => {
+describe.each(paths)("firmware, %s", (_path, socket) => {
+  beforeAll(() => configureTransport({ socket }));
+  afterAll(() => configureTransport({ socket: nodeSocket }));
   const image = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
   const chooser = (name: string, bytes = image(10), size = bytes.length) =>
     new MemoryChooser({ name, path: `/files/${name}`, size, bytes });
@@ -672,6 +683,18 @@ describe("firmware", () => {
     const last = controller.requests.find((r) => r.command === 2 && r.payload.length === 1);
     expect(lines).toContain(`packet [${Array.from(last!.raw).join(", ")}]`);
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(400);
+  });
+
+  it("publishes every progress state in order for an image of 150 chunks", async () => {
+    const chunks = 150;
+    await run(new E.CmdFirmareVersionEvent(image(chunks * 1400)), chunks + 2);
+    const expected = Array.from({ length: chunks }, (_, k) => `CmdFirmareUpdateProgressState(${(k + 1) / chunks})`);
+    expect(recorder.names().slice(0, chunks + 2)).toEqual([
+      "CmdFirmareUpdateProgressState(0)",
+      ...expected,
+      "CmdFirmVareUpdateSuccess",
+    ]);
+    expect(controller.requests.map((r) => r.mid)).toEqual(Array.from({ length: chunks + 3 }, (_, i) => i + 1));
   });
 
   it.each([

@@ -10,7 +10,13 @@ import { type CmdResponse, Commander } from "../../utils/communication";
 import { debugLog } from "../../utils/log";
 import { ParaType } from "../../utils/message_util";
 import { PacketUtil } from "../../utils/package_util";
-import { Command, FIRMWARE_CHUNK_SIZE, HEADER_LENGTH, MAX_FIRMWARE_FILE_SIZE } from "../../utils/protocol";
+import {
+  Command,
+  declaredPayloadLength,
+  FIRMWARE_CHUNK_SIZE,
+  HEADER_LENGTH,
+  MAX_FIRMWARE_FILE_SIZE,
+} from "../../utils/protocol";
 import { Bloc } from "../bloc";
 import {
   CmdAutoTestEvent,
@@ -90,7 +96,7 @@ function accepted(response: CmdResponse): boolean {
 
 /** Payload bytes 7 .. 6+n of an answer (n signed, from bytes 5-6), cut to what arrived. */
 function payloadOf(answer: Uint8Array): Uint8Array {
-  const n = Bytes2int.toInt16(answer.subarray(5, 7));
+  const n = declaredPayloadLength(answer) ?? 0;
   return n > 0 ? answer.subarray(HEADER_LENGTH, HEADER_LENGTH + n) : EMPTY;
 }
 
@@ -529,14 +535,20 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     const frames = chunks.map((chunk) => this._buildFrame(Command.firmwareChunk, chunk));
     debugLog("length-->", chunks.at(-1)?.length ?? 0);
     debugLog("allCmdList count-->", frames.length);
-    for (let k = 1; k <= frames.length; k++) {
-      const progress = k / frames.length;
-      const response = await Commander.sendCmd(frames[k - 1] as Uint8Array);
-      if (!accepted(response)) {
-        this._firmwareFailed();
-        return;
+    // Progress k/N after chunk k was accepted, for every k in order, also when the reports of the
+    // run come coalesced.
+    let published = 0;
+    const publishUpTo = (accepted: number) => {
+      for (let k = published + 1; k <= accepted; k++) {
+        this.emit(new CmdFirmareUpdateProgressState(k / frames.length));
       }
-      this.emit(new CmdFirmareUpdateProgressState(progress));
+      published = Math.max(published, accepted);
+    };
+    const outcome = await Commander.sendSequence(frames, publishUpTo);
+    publishUpTo(outcome.accepted);
+    if (outcome.failed) {
+      this._firmwareFailed();
+      return;
     }
     await this._readCheckResult();
   }

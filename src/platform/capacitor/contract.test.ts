@@ -121,7 +121,7 @@ describe.each(exchangePorts)("exchange and sequence contract: %s", (_name, makeP
     expect(await port().exchange({ ...options, port: closedPort, frame: frame(1) })).toEqual({ error: "ECONNREFUSED" });
     simulator.injectFault({ kind: "silence", count: 1 });
     const silent = await port().exchange({ ...options, answerTimeoutMs: 200, port: simulator.port, frame: frame(2) });
-    expect(silent).toEqual({ error: "ETIMEDOUT" });
+    expect(silent).toEqual({ error: "ENOANSWER" });
   });
 
   it("runs a sequence in order and stops after the first refusal, with its progress", async () => {

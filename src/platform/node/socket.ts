@@ -3,8 +3,17 @@
 // anything but this machine.
 
 import { isIP, Socket } from "node:net";
+import { exchangeOver, runSequence } from "../../utils/exchange";
 import { ConnectionEvents } from "../connection_events";
-import { PortError, type SocketConnection, type SocketConnectOptions, type SocketPort } from "../ports";
+import {
+  PortError,
+  type SocketConnection,
+  type SocketConnectOptions,
+  type SocketExchangeOptions,
+  type SocketExchangeResult,
+  type SocketPort,
+  type SocketSequenceOptions,
+} from "../ports";
 
 /** Whether `host` names this machine: an address of 127.0.0.0/8, ::1 or "localhost". */
 export function isLoopbackHost(host: string): boolean {
@@ -52,38 +61,55 @@ export interface NodeSocketOptions {
 
 export function createNodeSocket(options: NodeSocketOptions = {}): SocketPort {
   const allowNetwork = options.allowNetwork === true;
-  return {
-    connect({ host, port, timeoutMs }: SocketConnectOptions): Promise<SocketConnection> {
-      if (!allowNetwork && !isLoopbackHost(host)) {
-        return Promise.reject(
-          new PortError("EADDRNOTALLOWED", `refusing to connect to ${host}: only loopback addresses are allowed`),
-        );
-      }
-      return new Promise((resolve, reject) => {
-        const socket = new Socket();
-        let settled = false;
-        const timer = setTimeout(() => {
-          if (settled) return;
-          settled = true;
-          socket.destroy();
-          reject(new PortError("ETIMEDOUT", `connect to ${host}:${port} timed out after ${timeoutMs} ms`));
-        }, timeoutMs);
-        socket.once("error", (error) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          socket.destroy();
-          reject(error);
-        });
-        socket.setNoDelay(true);
-        socket.connect({ host: host.replace(/^\[(.*)\]$/, "$1"), port }, () => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          resolve(new NodeConnection(socket));
-        });
+  // Runs of exchanges dial the same host again and again: its check is kept for the next dial.
+  let checked: { host: string; loopback: boolean } | undefined;
+  const loopback = (host: string) => {
+    if (checked?.host !== host) checked = { host, loopback: isLoopbackHost(host) };
+    return checked.loopback;
+  };
+  const connect = ({ host, port, timeoutMs }: SocketConnectOptions): Promise<SocketConnection> => {
+    if (!allowNetwork && !loopback(host)) {
+      return Promise.reject(
+        new PortError("EADDRNOTALLOWED", `refusing to connect to ${host}: only loopback addresses are allowed`),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const socket = new Socket();
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        socket.destroy();
+        reject(new PortError("ETIMEDOUT", `connect to ${host}:${port} timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once("error", (error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        reject(error);
       });
-    },
+      socket.setNoDelay(true);
+      socket.connect({ host: host.replace(/^\[(.*)\]$/, "$1"), port }, () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(new NodeConnection(socket));
+      });
+    });
+  };
+  // The options go on to `connect` as they are: it reads the endpoint and the connect time-out.
+  const exchange = (options: SocketExchangeOptions): Promise<SocketExchangeResult> =>
+    exchangeOver(() => connect(options), options.frame, options.answerTimeoutMs);
+  return {
+    connect,
+    exchange,
+    sequence: (options: SocketSequenceOptions) =>
+      runSequence({
+        frames: options.frames,
+        onProgress: options.onProgress,
+        exchange: (frame) => exchangeOver(() => connect(options), frame, options.answerTimeoutMs),
+      }),
   };
 }
 

@@ -51,6 +51,8 @@ export interface SocketSink {
   data(sid: number, bytes: Uint8Array): void;
   error(sid: number, error: PortError): void;
   end(sid: number): void;
+  /** A running sequence's count of accepted frames. */
+  progress?(seq: number, accepted: number): void;
 }
 
 interface Pending {
@@ -252,6 +254,9 @@ export class HostLink {
           return;
         case "socket.end":
           this.socketSink?.end(message.sid);
+          return;
+        case "socket.progress":
+          this.socketSink?.progress?.(message.seq, message.accepted);
           return;
         case "wifi.event":
           this.wifiSink?.(message.sub, message.event);

@@ -1,12 +1,33 @@
 // TCP client sockets through the desktop host. The page numbers its sockets; the host opens the
 // real connection and both sides exchange the bytes as binary frames tagged with that number.
+// Whole exchanges and runs of them are one call each: the host runs them with its own sockets.
 // A connection behaves as the Node one does: events that come before a handler is registered are
 // kept for it, an error is followed by the end, and a destroyed connection delivers no more data.
 
 import { ConnectionEvents } from "../connection_events";
-import { PortError, type SocketConnection, type SocketConnectOptions, type SocketPort } from "../ports";
+import {
+  PortError,
+  type SocketConnection,
+  type SocketConnectOptions,
+  type SocketExchangeOptions,
+  type SocketExchangeResult,
+  type SocketPort,
+  type SocketSequenceOptions,
+} from "../ports";
 import { type HostLink, hostDown } from "./link";
-import { binaryFrame, FrameKind } from "./wire";
+import { binaryFrame, encodeFrameList, FrameKind } from "./wire";
+
+/** Frames of a sequence sent to the host per message: the first message starts the run. */
+const FIRST_BATCH_FRAMES = 8;
+const BATCH_FRAMES = 64;
+
+/** A sequence's answers as the host sends them: each `{answer}` or `{error}`. */
+function sequenceResults(value: unknown): SocketExchangeResult[] {
+  if (!Array.isArray(value)) throw new PortError("EIO", "the host answered a sequence with no results");
+  return value.map((item: { answer?: unknown; error?: unknown }) =>
+    item.answer instanceof Uint8Array ? { answer: item.answer } : { error: String(item.error ?? "EIO") },
+  );
+}
 
 class RemoteConnection extends ConnectionEvents implements SocketConnection {
   /** `end` was called: nothing more is written. */
@@ -58,6 +79,8 @@ const MAX_SID = 0xffffffff;
 export class RemoteSocketPort implements SocketPort {
   private nextSid = 1;
   private readonly entries = new Map<number, Entry>();
+  private nextSeq = 1;
+  private readonly sequences = new Map<number, (accepted: number) => void>();
 
   constructor(private readonly link: HostLink) {
     link.socketSink = {
@@ -69,6 +92,7 @@ export class RemoteSocketPort implements SocketPort {
         this.entries.delete(sid);
         entry.connection.receiveEnd();
       },
+      progress: (seq, accepted) => this.sequences.get(seq)?.(accepted),
     };
     link.onDown(() => this.hostLost());
   }
@@ -114,6 +138,43 @@ export class RemoteSocketPort implements SocketPort {
           ),
       );
     });
+  }
+
+  /** One message to the host and one back: the host connects, writes, collects and closes. */
+  async exchange({ frame, ...options }: SocketExchangeOptions): Promise<SocketExchangeResult> {
+    try {
+      const answer = await this.link.call("socket.exchange", { ...options }, frame);
+      if (answer instanceof Uint8Array) return { answer };
+      return { error: "EIO" };
+    } catch (error) {
+      return { error: error instanceof PortError ? error.code : "EIO" };
+    }
+  }
+
+  /**
+   * The run is started by its first frames and goes on in the host while the rest follow in
+   * batches, so it does not wait for the whole list to cross. Rejects when the host is lost: what
+   * `onProgress` reported until then stands.
+   */
+  async sequence({ frames, onProgress, ...options }: SocketSequenceOptions): Promise<SocketExchangeResult[]> {
+    const seq = this.nextSeq;
+    this.nextSeq = seq >= MAX_SID ? 1 : seq + 1;
+    if (onProgress) this.sequences.set(seq, onProgress);
+    try {
+      // Later batches travel as plain frames, which only an open link carries; while the link is
+      // still being dialled the whole list goes with the call.
+      const streamed = this.link.state === "up";
+      const first = streamed ? Math.min(frames.length, FIRST_BATCH_FRAMES) : frames.length;
+      const args = { ...options, seq, count: frames.length };
+      const call = this.link.call("socket.sequence", args, encodeFrameList(frames.slice(0, first)));
+      for (let at = first; at < frames.length; at += BATCH_FRAMES) {
+        const batch = encodeFrameList(frames.slice(at, at + BATCH_FRAMES));
+        this.link.sendFrame(binaryFrame(FrameKind.sequenceFrames, seq, batch));
+      }
+      return sequenceResults(await call);
+    } finally {
+      this.sequences.delete(seq);
+    }
   }
 
   private takeSid(): number {

@@ -7,6 +7,7 @@
 //                  event         {"ev": "hello", "os": "android", "version": 1}
 //                                {"ev": "socket.error", "sid": 3, "code", "message"}
 //                                {"ev": "socket.end", "sid": 3}
+//                                {"ev": "socket.progress", "seq": 4, "accepted": 120}
 //                                {"ev": "wifi.event", "sub": 2, "event": {...}}
 //
 // Bytes travel as binary frames with a five-byte header: a kind byte and a 32-bit little-endian
@@ -15,9 +16,18 @@
 //   kind 2  host -> page: an answer whose value is bytes (a file's contents); id = the call's id
 //   kind 3  page -> host: a call that carries bytes (an append); id = the call's id, then a 32-bit
 //           little-endian length, that many bytes of the call's JSON ({"op", "args"}), then the bytes
+//   kind 4  page -> host: more frames of a running sequence; id = the sequence's id (chosen by the
+//           page), then the frames as a frame list
+//
+// A frame list is frames one after another, each preceded by its length (32 bits, little-endian).
 //
 // Operations, their arguments and answers:
 //   socket.connect {sid, host, port, timeoutMs} -> null      socket.end / socket.destroy {sid} (notifications)
+//   socket.exchange {host, port, timeoutMs, answerTimeoutMs} + the frame (kind 3) -> the answer (kind 2),
+//                  or an error whose code says why nothing came back
+//   socket.sequence {seq, host, port, timeoutMs, answerTimeoutMs, count} + a frame list of the first
+//                  frames (kind 3), the rest in kind-4 frames -> [{answer: bytes} | {error: code}, ...];
+//                  "socket.progress" events report the frames accepted so far
 //   files.exists {dir, name} -> boolean                       files.read {dir, name} -> bytes (kind 2)
 //   files.append {dir, name} + bytes (kind 3) -> null        files.truncate {dir, name, length} -> null
 //   files.rename {dir, from, to} -> null                      files.delete {dir, name} -> null
@@ -43,6 +53,7 @@ export const FrameKind = {
   socketData: 1,
   bytesAnswer: 2,
   callWithBytes: 3,
+  sequenceFrames: 4,
 } as const;
 
 export const FRAME_HEADER_LENGTH = 5;
@@ -52,6 +63,8 @@ export type Op =
   | "socket.connect"
   | "socket.end"
   | "socket.destroy"
+  | "socket.exchange"
+  | "socket.sequence"
   | "files.exists"
   | "files.read"
   | "files.append"
@@ -86,6 +99,7 @@ export type HostMessage =
   | { ev: "hello"; os: string; version: number }
   | { ev: "socket.error"; sid: number; code: string; message: string }
   | { ev: "socket.end"; sid: number }
+  | { ev: "socket.progress"; seq: number; accepted: number }
   | { ev: "wifi.event"; sub: number; event: unknown };
 
 /** A binary frame of `kind` for `id` with `payload` after the header. */
@@ -147,6 +161,39 @@ export function readCallWithBytes(frame: Uint8Array): { json: string; bytes: Uin
     json: decoder.decode(frame.subarray(at + 4, at + 4 + length)),
     bytes: frame.subarray(at + 4 + length),
   };
+}
+
+/** Frames as one frame list: each preceded by its 32-bit little-endian length. */
+export function encodeFrameList(frames: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const frame of frames) size += 4 + frame.length;
+  const list = new Uint8Array(size);
+  let at = 0;
+  for (const frame of frames) {
+    list[at] = frame.length & 0xff;
+    list[at + 1] = (frame.length >>> 8) & 0xff;
+    list[at + 2] = (frame.length >>> 16) & 0xff;
+    list[at + 3] = (frame.length >>> 24) & 0xff;
+    list.set(frame, at + 4);
+    at += 4 + frame.length;
+  }
+  return list;
+}
+
+/** The frames of a frame list (views into it); null when the list is malformed. */
+export function decodeFrameList(list: Uint8Array): Uint8Array[] | null {
+  const frames: Uint8Array[] = [];
+  let at = 0;
+  while (at < list.length) {
+    if (list.length - at < 4) return null;
+    const length =
+      ((list[at] as number) | ((list[at + 1] as number) << 8) | ((list[at + 2] as number) << 16)) +
+      (list[at + 3] as number) * 0x1000000;
+    if (list.length - at - 4 < length) return null;
+    frames.push(list.subarray(at + 4, at + 4 + length));
+    at += 4 + length;
+  }
+  return frames;
 }
 
 // --- SQL values -----------------------------------------------------------------------------------

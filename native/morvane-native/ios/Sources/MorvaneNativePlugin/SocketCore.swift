@@ -214,13 +214,13 @@ final class SocketCore {
                 done(collector.isEmpty ? ExchangeResult(answer: nil, error: failure)
                                        : ExchangeResult(answer: collector.bytes, error: nil))
             }
-            queue.asyncAfter(deadline: .now() + .milliseconds(answerTimeoutMs)) { finish("ETIMEDOUT") }
+            queue.asyncAfter(deadline: .now() + .milliseconds(answerTimeoutMs)) { finish("ENOANSWER") }
             func read() {
                 connection.receive(minimumIncompleteLength: 1, maximumLength: 16 * 1024) { data, _, isComplete, error in
                     if finished { return }
                     if let data = data, !data.isEmpty, collector.push(data) { return finish("") }
                     if let error = error { return finish(socketErrorCode(error)) }
-                    if isComplete { return finish("ENOANSWER") }
+                    if isComplete { return finish("ECLOSED") }
                     read()
                 }
             }

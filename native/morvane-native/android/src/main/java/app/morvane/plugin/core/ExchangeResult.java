@@ -3,7 +3,8 @@ package app.morvane.plugin.core;
 /**
  * How one exchange ended: {@code answer} holds what arrived (the whole frame, or a frame cut short
  * by the peer's close, an error or the answer time-out); no answer means nothing arrived, and
- * {@code error} then names why ("ETIMEDOUT", "ECONNREFUSED", "ENOANSWER", ...).
+ * {@code error} then names why ("ETIMEDOUT" for the connect, "ECONNREFUSED", "ENOANSWER" for the answer
+ * time-out, "ECLOSED" for a close without data, ...).
  */
 public final class ExchangeResult {
     public final byte[] answer;

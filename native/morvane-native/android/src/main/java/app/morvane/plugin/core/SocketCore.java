@@ -145,11 +145,21 @@ public final class SocketCore {
             byte[] buffer = new byte[4096];
             for (;;) {
                 long left = (deadline - System.nanoTime()) / 1_000_000L;
-                if (left <= 0) throw new SocketTimeoutException("answer timed out");
-                socket.setSoTimeout((int) Math.min(Integer.MAX_VALUE, left));
-                int n = in.read(buffer);
-                if (n < 0) {
+                if (left <= 0) {
                     failure = "ENOANSWER";
+                    break;
+                }
+                socket.setSoTimeout((int) Math.min(Integer.MAX_VALUE, left));
+                int n;
+                try {
+                    n = in.read(buffer);
+                } catch (SocketTimeoutException timedOut) {
+                    // The answer time-out, counted from the connection.
+                    failure = "ENOANSWER";
+                    break;
+                }
+                if (n < 0) {
+                    failure = "ECLOSED";
                     break;
                 }
                 if (answer.push(buffer, 0, n)) {

@@ -349,12 +349,12 @@ public final class NativeCoreTests {
             core.shutdown();
         });
 
-        check("socket: a silent controller ends the exchange with ETIMEDOUT after the answer time-out", () -> {
+        check("socket: a silent controller ends the exchange with ENOANSWER after the answer time-out", () -> {
             CountDownLatch hold = new CountDownLatch(1);
             try (Peer peer = new Peer(socket -> hold.await())) {
                 SocketCore core = core(new Recorder());
                 ExchangeResult result = core.exchange(LOOPBACK, peer.port(), 5000, request(1, DEVICE_STATUS, new byte[0]), 200);
-                expectEqual("ETIMEDOUT", result.error, "error");
+                expectEqual("ENOANSWER", result.error, "error");
                 expect(result.answer == null, "no answer");
                 core.shutdown();
             } finally {
@@ -389,7 +389,7 @@ public final class NativeCoreTests {
             }
         });
 
-        check("socket: a peer that closes without data gives ENOANSWER; a cut-short frame is delivered as it came", () -> {
+        check("socket: a peer that closes without data gives ECLOSED; a cut-short frame is delivered as it came", () -> {
             byte[] whole = answer(5, 200, new byte[] {1, 2, 3, 4});
             try (Peer silentClose = new Peer(Socket::close);
                     Peer cutShort = new Peer(socket -> {
@@ -401,7 +401,7 @@ public final class NativeCoreTests {
                 SocketCore core = core(new Recorder());
                 ExchangeResult none = core.exchange(LOOPBACK, silentClose.port(), 5000, request(5, DEVICE_STATUS, new byte[0]), 3000);
                 expect(none.answer == null, "no answer");
-                expect("ENOANSWER".equals(none.error) || "ECONNRESET".equals(none.error), "ENOANSWER, got " + none.error);
+                expect("ECLOSED".equals(none.error) || "ECONNRESET".equals(none.error), "ECLOSED, got " + none.error);
                 ExchangeResult part = core.exchange(LOOPBACK, cutShort.port(), 5000, request(5, DEVICE_STATUS, new byte[0]), 3000);
                 expect(Arrays.equals(Arrays.copyOf(whole, 6), part.answer), "the six bytes that came");
                 expect(!part.accepted(), "a cut-short frame is not accepted");
