@@ -12,6 +12,7 @@ import { WebFileChooser } from "./platform/web/file_chooser";
 import { routePages } from "./route_pages";
 import { AppRoot, type NativeSide, prepareApplication } from "./startup";
 import { HistoryFeed } from "./tools/history_feed";
+import { launchInstallerToolsWhenIdle } from "./tools/launch";
 import { recordingSocketPort } from "./tools/recording_socket";
 import type { PlatformApi } from "./ui/platform_context";
 import { configureTransport } from "./utils/communication";
@@ -54,18 +55,6 @@ async function main(root: HTMLElement): Promise<void> {
   performance.mark("morvane:box-open");
   const app = new AppRoot(native, box);
   addEventListener("pagehide", () => void app.dispose());
-  // The installer tools load after the first frame, in a chunk of their own.
-  void import("./tools/start").then(({ startInstallerTools }) =>
-    startInstallerTools({
-      router,
-      sql: native.sql,
-      feed,
-      cmdBloc: app.cmdBloc,
-      appBloc: app.appBloc,
-      // Snapshot files are the tools' own: a chooser of their own reads them.
-      fileChooser: new WebFileChooser(),
-    }),
-  );
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
   const platform: PlatformApi = {
     operatingSystem: native.platform.operatingSystem(),
@@ -75,6 +64,16 @@ async function main(root: HTMLElement): Promise<void> {
   // The stored language's texts are ready for the first frame.
   const [ui] = await Promise.all([userInterface, S.load(app.launguageBloc.state)]);
   ui.startUserInterface(root, { root: app, platform });
+  // The installer tools load after the first frame, in a chunk of their own.
+  launchInstallerToolsWhenIdle(() => ({
+    router,
+    sql: native.sql,
+    feed,
+    cmdBloc: app.cmdBloc,
+    appBloc: app.appBloc,
+    // Snapshot files are the tools' own: a chooser of their own reads them.
+    fileChooser: new WebFileChooser(),
+  }));
 }
 
 const root = document.getElementById("root");

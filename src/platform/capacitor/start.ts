@@ -12,6 +12,7 @@ import { MyApp } from "../../my_app";
 import { routePages } from "../../route_pages";
 import { AppRoot, type NativeSide, prepareApplication } from "../../startup";
 import { HistoryFeed } from "../../tools/history_feed";
+import { launchInstallerToolsWhenIdle } from "../../tools/launch";
 import { recordingSocketPort } from "../../tools/recording_socket";
 import type { PlatformApi } from "../../ui/platform_context";
 import { configureTransport } from "../../utils/communication";
@@ -38,20 +39,6 @@ export async function startPhone(root: HTMLElement): Promise<void> {
   const { box, router } = await prepareApplication(native, routePages);
   const app = new AppRoot(native, box);
   await S.load(app.launguageBloc.state);
-  // The installer tools load after the first frame, in a chunk of their own.
-  void import("../../tools/start").then(({ startInstallerTools }) =>
-    startInstallerTools({
-      router,
-      sql: native.sql,
-      feed,
-      cmdBloc: app.cmdBloc,
-      appBloc: app.appBloc,
-      // Snapshot files are the tools' own: a chooser of their own reads them.
-      fileChooser: new WebFileChooser(),
-      // Each write saves the whole database file through the files plugin: gather longer.
-      historyFlushMs: 5000,
-    }),
-  );
   await bindBackKey(App, window.history);
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
   const platform: PlatformApi = {
@@ -62,4 +49,16 @@ export async function startPhone(root: HTMLElement): Promise<void> {
   createRoot(root).render(
     createElement(StrictMode, null, createElement(MyApp, { root: app, platform, scanner: new WebCodeScanner() })),
   );
+  // The installer tools load after the first frame, in a chunk of their own.
+  launchInstallerToolsWhenIdle(() => ({
+    router,
+    sql: native.sql,
+    feed,
+    cmdBloc: app.cmdBloc,
+    appBloc: app.appBloc,
+    // Snapshot files are the tools' own: a chooser of their own reads them.
+    fileChooser: new WebFileChooser(),
+    // Each write saves the whole database file through the files plugin: gather longer.
+    historyFlushMs: 5000,
+  }));
 }
