@@ -43,7 +43,8 @@ export class ControllerLink {
   }
 }
 
-function ascii(bytes: Uint8Array): string | null {
+/** Seven-bit text with its NULs removed; null when a byte is above 127. */
+export function ascii(bytes: Uint8Array): string | null {
   let text = "";
   for (const value of bytes) {
     if (value > 127) return null;

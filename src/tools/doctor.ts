@@ -6,8 +6,16 @@
 
 import type { SocketConnection, SocketPort } from "../platform/ports";
 import { PacketUtil } from "../utils/package_util";
-import { Command, CRC_LENGTH, HEADER_LENGTH, MIN_FRAME_LENGTH, START_BYTE, STATUS_OK } from "../utils/protocol";
-import type { MidSource } from "./controller_link";
+import {
+  Command,
+  CRC_LENGTH,
+  declaredPayloadLength,
+  HEADER_LENGTH,
+  MIN_FRAME_LENGTH,
+  START_BYTE,
+  STATUS_OK,
+} from "../utils/protocol";
+import { ascii, type MidSource } from "./controller_link";
 import { DOCTOR_COMMAND, type HistoryEntryFields, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 
 /** The method the doctor asks the Wi-Fi side on the method channel; read-only. */
@@ -174,8 +182,9 @@ export function judgeRoute(state: DoctorWifiState | null): StepResult {
 /** Checks an answer's bytes against the request's message id. */
 export function checkAnswer(bytes: Uint8Array, midBytes: readonly [number, number]): AnswerCheck {
   const received = bytes.length;
-  const declared =
-    received >= HEADER_LENGTH ? MIN_FRAME_LENGTH + ((bytes[5] as number) | ((bytes[6] as number) << 8)) : null;
+  // The declared payload length is signed: a negative one can never be right.
+  const payload = declaredPayloadLength(bytes);
+  const declared = payload === null || payload < 0 ? null : MIN_FRAME_LENGTH + payload;
   const lengthOk = declared !== null && received === declared;
   let crcOk: boolean | null = null;
   if (lengthOk && declared !== null) {
@@ -247,23 +256,14 @@ function collect(connection: SocketConnection, frame: Uint8Array, answerTimeoutM
       received += chunk.length;
       // A controller may keep its side open: the answer is whole once its declared length is in.
       if (received >= HEADER_LENGTH) {
-        const head = bytes();
-        if (received >= MIN_FRAME_LENGTH + ((head[5] as number) | ((head[6] as number) << 8))) finish("complete");
+        const payload = declaredPayloadLength(bytes()) ?? 0;
+        if (payload < 0 || received >= MIN_FRAME_LENGTH + payload) finish("complete");
       }
     });
     connection.onError(() => finish("error"));
     connection.onEnd(() => finish("end"));
     connection.write(frame);
   });
-}
-
-function ascii(bytes: Uint8Array): string | null {
-  let text = "";
-  for (const value of bytes) {
-    if (value > 127) return null;
-    if (value !== 0) text += String.fromCharCode(value);
-  }
-  return text;
 }
 
 interface Probe {
