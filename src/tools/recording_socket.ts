@@ -3,6 +3,7 @@
 // frames themselves are the controller protocol's: byte 4 is a request's command and an answer's
 // status, 200 when accepted, and a refusal's first payload byte its result code.
 
+import { ConnectionEvents } from "../platform/connection_events";
 import type {
   SocketConnection,
   SocketExchangeOptions,
@@ -93,7 +94,8 @@ function report(sink: ExchangeSink, frame: ArrayLike<number>, answer: ArrayLike<
   }
 }
 
-class RecordingConnection implements SocketConnection {
+/** Passes a connection's events and calls through, noting the frame written and the answer's first bytes. */
+class RecordingConnection extends ConnectionEvents implements SocketConnection {
   private frame: Uint8Array | undefined;
   private answer: number[] = [];
   private reported = false;
@@ -102,48 +104,25 @@ class RecordingConnection implements SocketConnection {
     private readonly inner: SocketConnection,
     private readonly sink: ExchangeSink,
   ) {
+    super();
     inner.onData((bytes) => {
       for (let i = 0; i < bytes.length && this.answer.length < KEPT; i++) this.answer.push(bytes[i] as number);
-      if (this.dataHandler) this.dataHandler(bytes);
-      else this.pending.data.push(bytes);
+      this.receiveData(bytes);
     });
     inner.onError((error) => {
       this.finish();
-      if (this.errorHandler) this.errorHandler(error);
-      else this.pending.error = error;
+      this.receiveError(error);
     });
     inner.onEnd(() => {
       this.finish();
-      if (this.endHandler) this.endHandler();
-      else this.pending.ended = true;
+      this.receiveEnd();
     });
   }
-
-  private dataHandler: ((bytes: Uint8Array) => void) | undefined;
-  private errorHandler: ((error: Error) => void) | undefined;
-  private endHandler: (() => void) | undefined;
-  private pending: { data: Uint8Array[]; error?: Error; ended: boolean } = { data: [], ended: false };
 
   private finish(): void {
     if (this.reported || this.frame === undefined) return;
     this.reported = true;
     report(this.sink, this.frame, this.answer.length > 0 ? this.answer : undefined);
-  }
-
-  onData(handler: (bytes: Uint8Array) => void): void {
-    this.dataHandler = handler;
-    for (const bytes of this.pending.data) handler(bytes);
-    this.pending.data = [];
-  }
-
-  onError(handler: (error: Error) => void): void {
-    this.errorHandler = handler;
-    if (this.pending.error) handler(this.pending.error);
-  }
-
-  onEnd(handler: () => void): void {
-    this.endHandler = handler;
-    if (this.pending.ended) handler();
   }
 
   write(bytes: Uint8Array): void {
