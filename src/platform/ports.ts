@@ -136,6 +136,14 @@ export interface SqlPort {
   open(options: { name: string }): Promise<SqlDatabase>;
 }
 
+/** The refusal of a database name that is not a plain file name ("EINVAL"), or null for a good one. */
+export function invalidDatabaseName(name: string): PortError | null {
+  if (name === "" || name === "." || name.includes("..") || /[/\\\0]/.test(name)) {
+    return new PortError("EINVAL", `invalid database name ${JSON.stringify(name)}: a plain file name is required`);
+  }
+  return null;
+}
+
 // --- Native Wi-Fi channels ----------------------------------------------------------------------
 
 export interface MethodChannel {

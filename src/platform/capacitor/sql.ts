@@ -6,17 +6,18 @@
 // ...) are bound from the array, never spliced into the text.
 
 import type { Database, SqlJsStatic, SqlValue as SqlJsValue } from "sql.js";
-import { type FilesPort, PortError, type SqlDatabase, type SqlParams, type SqlPort, type SqlRow } from "../ports";
+import {
+  type FilesPort,
+  invalidDatabaseName,
+  PortError,
+  type SqlDatabase,
+  type SqlParams,
+  type SqlPort,
+  type SqlRow,
+} from "../ports";
 
 /** The suffix of the temporary file a save writes before it is renamed over the database file. */
 export const SAVE_SUFFIX = ".saving";
-
-function invalidName(name: string): PortError | null {
-  if (name === "" || name === "." || name.includes("..") || /[/\\\0]/.test(name)) {
-    return new PortError("EINVAL", `invalid database name ${JSON.stringify(name)}: a plain file name is required`);
-  }
-  return null;
-}
 
 function bindable(params: SqlParams | undefined): SqlJsValue[] {
   return (params ?? []).map((value) => (typeof value === "bigint" ? Number(value) : value));
@@ -140,7 +141,7 @@ export function createSqlJsPort({ loadEngine, files }: SqlJsPortOptions): SqlPor
 
   return {
     open({ name }: { name: string }): Promise<SqlDatabase> {
-      const refused = invalidName(name);
+      const refused = invalidDatabaseName(name);
       if (refused) return Promise.reject(refused);
       return serial(async () => {
         const existing = open.get(name);

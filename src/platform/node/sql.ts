@@ -14,7 +14,7 @@
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { PortError, type SqlDatabase, type SqlParams, type SqlPort, type SqlRow } from "../ports";
+import { invalidDatabaseName, PortError, type SqlDatabase, type SqlParams, type SqlPort, type SqlRow } from "../ports";
 
 export interface SqlQuarantineOptions {
   /** The database file to move aside, a plain file name as for `open`. */
@@ -47,13 +47,6 @@ const COMPANIONS = ["-wal", "-shm", "-journal"] as const;
 
 /** Prepared statements kept per open database; the store uses a handful of fixed texts. */
 const STATEMENT_CACHE_SIZE = 64;
-
-function invalidName(name: string): PortError | null {
-  if (name === "" || name === "." || name.includes("..") || /[/\\\0]/.test(name)) {
-    return new PortError("EINVAL", `invalid database name ${JSON.stringify(name)}: a plain file name is required`);
-  }
-  return null;
-}
 
 /** Numbered parameters ?1, ?2, ... are bound by number: element 0 of the array binds ?1. */
 function bindings(params: SqlParams | undefined): [Record<number, unknown>] | [] {
@@ -191,7 +184,7 @@ export function createNodeSql(options: NodeSqlOptions): NodeSqlPort {
 
   return {
     open({ name }: { name: string }): Promise<SqlDatabase> {
-      const refused = invalidName(name);
+      const refused = invalidDatabaseName(name);
       if (refused) return Promise.reject(refused);
       return serial(() => {
         const path = pathOf(name);
@@ -207,7 +200,8 @@ export function createNodeSql(options: NodeSqlOptions): NodeSqlPort {
     },
 
     quarantine({ name, suffix }: SqlQuarantineOptions): Promise<string[]> {
-      const refused = invalidName(name) ?? (suffix === "" ? invalidName("") : invalidName(name + suffix));
+      const refused =
+        invalidDatabaseName(name) ?? (suffix === "" ? invalidDatabaseName("") : invalidDatabaseName(name + suffix));
       if (refused) return Promise.reject(refused);
       return serial(() => {
         const from = pathOf(name);
