@@ -131,9 +131,11 @@ export class HistoryStore {
   }
 
   private async write(batch: readonly HistoryEntryFields[]): Promise<void> {
+    let open = false;
     try {
       // Many rows per statement, one crossing of the SQL port per chunk, one commit per batch.
       await this.db.execute({ sql: "BEGIN" });
+      open = true;
       for (let start = 0; start < batch.length; start += ROWS_PER_INSERT) {
         const chunk = batch.slice(start, start + ROWS_PER_INSERT);
         const params: (string | number | null)[] = [];
@@ -151,16 +153,16 @@ export class HistoryStore {
             entry.runCount ?? null,
           );
         }
-        await this.db.execute({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params }).catch(async (error: unknown) => {
-          await this.db.execute({ sql: "ROLLBACK" }).catch(() => {});
-          throw error;
-        });
+        await this.db.execute({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params });
       }
       await this.db.execute({ sql: "COMMIT" });
+      open = false;
       const added = new Map<string, number>();
       for (const entry of batch) added.set(entry.serial, (added.get(entry.serial) ?? 0) + 1);
       for (const [serial, n] of added) await this.trim(serial, n);
     } catch (error) {
+      // A batch is written whole or not at all, whichever statement failed (the commit included).
+      if (open) await this.db.execute({ sql: "ROLLBACK" }).catch(() => {});
       this.failedWrites += 1;
       debugLog("history write failed:", error instanceof Error ? error.message : error);
     }
