@@ -65,15 +65,7 @@ async function main(root: HTMLElement): Promise<void> {
   const [ui] = await Promise.all([userInterface, S.load(app.launguageBloc.state)]);
   ui.startUserInterface(root, { root: app, platform });
   // The installer tools load after the first frame, in a chunk of their own.
-  launchInstallerToolsWhenIdle(() => ({
-    router,
-    sql: native.sql,
-    feed,
-    cmdBloc: app.cmdBloc,
-    appBloc: app.appBloc,
-    // Snapshot files are the tools' own: a chooser of their own reads them.
-    fileChooser: new WebFileChooser(),
-  }));
+  launchInstallerToolsWhenIdle({ app, native, router, feed });
 }
 
 const root = document.getElementById("root");

@@ -1,6 +1,6 @@
 // The run counter over time, and the runs per day, drawn as plain SVG charts.
 
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { runsPerDay, type UsagePoint } from "../../tools/tools_service";
 import { useLocaleName } from "../../ui/localization";
 import { caption, card, fieldsetReset, toolsGreen, useTools, useToolsText, visuallyHidden } from "./tools_context";
@@ -16,6 +16,36 @@ function ticks(max: number): number[] {
   const out: number[] = [];
   for (let v = 0; v <= max; v += nice) out.push(Math.round(v));
   return out;
+}
+
+/** A chart's caption and drawing surface. */
+function ChartFrame(props: { title: string; label: string; testId: string; children: ReactNode }) {
+  return (
+    <figure style={{ margin: 0 }}>
+      <figcaption style={{ fontWeight: 600, fontSize: 14, marginBottom: 6 }}>{props.title}</figcaption>
+      <svg
+        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+        width="100%"
+        role="img"
+        aria-label={props.label}
+        data-testid={props.testId}
+      >
+        {props.children}
+      </svg>
+    </figure>
+  );
+}
+
+/** Horizontal lines at the given values, each labelled at the left. */
+function GridLines(props: { values: readonly number[]; y: (value: number) => number }) {
+  return props.values.map((v) => (
+    <g key={v}>
+      <line x1={PAD.left} x2={WIDTH - PAD.right} y1={props.y(v)} y2={props.y(v)} stroke="#E0E0E0" />
+      <text x={PAD.left - 6} y={props.y(v) + 4} fontSize="11" textAnchor="end" fill="#5F6368">
+        {v}
+      </text>
+    </g>
+  ));
 }
 
 export function CounterChart(props: { points: readonly UsagePoint[]; title: string; localeName: string | undefined }) {
@@ -38,35 +68,19 @@ export function CounterChart(props: { points: readonly UsagePoint[]; title: stri
       day: "numeric",
     });
   return (
-    <figure style={{ margin: 0 }}>
-      <figcaption style={{ fontWeight: 600, fontSize: 14, marginBottom: 6 }}>{props.title}</figcaption>
-      <svg
-        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
-        width="100%"
-        role="img"
-        aria-label={`${props.title}: ${minCount} – ${maxCount}`}
-        data-testid="counter-chart"
-      >
-        {[low, Math.round((low + maxCount) / 2), maxCount].map((v) => (
-          <g key={v}>
-            <line x1={PAD.left} x2={WIDTH - PAD.right} y1={y(v)} y2={y(v)} stroke="#E0E0E0" />
-            <text x={PAD.left - 6} y={y(v) + 4} fontSize="11" textAnchor="end" fill="#5F6368">
-              {v}
-            </text>
-          </g>
-        ))}
-        <text x={PAD.left} y={HEIGHT - 8} fontSize="11" fill="#5F6368">
-          {dateText(minAt)}
-        </text>
-        <text x={WIDTH - PAD.right} y={HEIGHT - 8} fontSize="11" fill="#5F6368" textAnchor="end">
-          {dateText(maxAt)}
-        </text>
-        <path d={path} fill="none" stroke={toolsGreen} strokeWidth="2" />
-        {points.map((p) => (
-          <circle key={`${p.at}-${p.runCount}`} cx={x(p.at)} cy={y(p.runCount)} r="3" fill={toolsGreen} />
-        ))}
-      </svg>
-    </figure>
+    <ChartFrame title={props.title} label={`${props.title}: ${minCount} – ${maxCount}`} testId="counter-chart">
+      <GridLines values={[low, Math.round((low + maxCount) / 2), maxCount]} y={y} />
+      <text x={PAD.left} y={HEIGHT - 8} fontSize="11" fill="#5F6368">
+        {dateText(minAt)}
+      </text>
+      <text x={WIDTH - PAD.right} y={HEIGHT - 8} fontSize="11" fill="#5F6368" textAnchor="end">
+        {dateText(maxAt)}
+      </text>
+      <path d={path} fill="none" stroke={toolsGreen} strokeWidth="2" />
+      {points.map((p) => (
+        <circle key={`${p.at}-${p.runCount}`} cx={x(p.at)} cy={y(p.runCount)} r="3" fill={toolsGreen} />
+      ))}
+    </ChartFrame>
   );
 }
 
@@ -75,43 +89,27 @@ export function PerDayChart(props: { days: readonly { day: string; runs: number 
   const band = (WIDTH - PAD.left - PAD.right) / Math.max(1, props.days.length);
   const y = (runs: number) => PAD.top + (1 - runs / max) * (HEIGHT - PAD.top - PAD.bottom);
   return (
-    <figure style={{ margin: 0 }}>
-      <figcaption style={{ fontWeight: 600, fontSize: 14, marginBottom: 6 }}>{props.title}</figcaption>
-      <svg
-        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
-        width="100%"
-        role="img"
-        aria-label={props.title}
-        data-testid="per-day-chart"
-      >
-        {ticks(max).map((v) => (
-          <g key={v}>
-            <line x1={PAD.left} x2={WIDTH - PAD.right} y1={y(v)} y2={y(v)} stroke="#E0E0E0" />
-            <text x={PAD.left - 6} y={y(v) + 4} fontSize="11" textAnchor="end" fill="#5F6368">
-              {v}
+    <ChartFrame title={props.title} label={props.title} testId="per-day-chart">
+      <GridLines values={ticks(max)} y={y} />
+      {props.days.map((d, i) => (
+        <g key={d.day}>
+          <rect
+            x={PAD.left + i * band + band * 0.15}
+            width={band * 0.7}
+            y={y(d.runs)}
+            height={HEIGHT - PAD.bottom - y(d.runs)}
+            fill={toolsGreen}
+          >
+            <title>{`${d.day}: ${d.runs}`}</title>
+          </rect>
+          {(props.days.length <= 7 || i % Math.ceil(props.days.length / 7) === 0) && (
+            <text x={PAD.left + i * band + band / 2} y={HEIGHT - 8} fontSize="10" textAnchor="middle" fill="#5F6368">
+              {d.day.slice(5)}
             </text>
-          </g>
-        ))}
-        {props.days.map((d, i) => (
-          <g key={d.day}>
-            <rect
-              x={PAD.left + i * band + band * 0.15}
-              width={band * 0.7}
-              y={y(d.runs)}
-              height={HEIGHT - PAD.bottom - y(d.runs)}
-              fill={toolsGreen}
-            >
-              <title>{`${d.day}: ${d.runs}`}</title>
-            </rect>
-            {(props.days.length <= 7 || i % Math.ceil(props.days.length / 7) === 0) && (
-              <text x={PAD.left + i * band + band / 2} y={HEIGHT - 8} fontSize="10" textAnchor="middle" fill="#5F6368">
-                {d.day.slice(5)}
-              </text>
-            )}
-          </g>
-        ))}
-      </svg>
-    </figure>
+          )}
+        </g>
+      ))}
+    </ChartFrame>
   );
 }
 

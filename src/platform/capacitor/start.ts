@@ -50,15 +50,12 @@ export async function startPhone(root: HTMLElement): Promise<void> {
     createElement(StrictMode, null, createElement(MyApp, { root: app, platform, scanner: new WebCodeScanner() })),
   );
   // The installer tools load after the first frame, in a chunk of their own.
-  launchInstallerToolsWhenIdle(() => ({
+  launchInstallerToolsWhenIdle({
+    app,
+    native,
     router,
-    sql: native.sql,
     feed,
-    cmdBloc: app.cmdBloc,
-    appBloc: app.appBloc,
-    // Snapshot files are the tools' own: a chooser of their own reads them.
-    fileChooser: new WebFileChooser(),
     // Each write saves the whole database file through the files plugin: gather longer.
     historyFlushMs: 5000,
-  }));
+  });
 }
