@@ -7,7 +7,7 @@ import { Commander } from "../utils/communication";
 import { PacketUtil } from "../utils/package_util";
 import { Command, HEADER_LENGTH } from "../utils/protocol";
 import { OUTCOME_NO_ANSWER } from "./history";
-import { counterOf, outcomeOf } from "./recording_socket";
+import { ascii, counterOf, outcomeOf } from "./recording_socket";
 
 /** Where message ids come from: the command controller (its `mid` field is the next id). */
 export interface MidSource {
@@ -41,16 +41,6 @@ export class ControllerLink {
       payload: Commander.checkCmdResult(answer) ? answer.subarray(HEADER_LENGTH, answer.length - 2) : EMPTY,
     };
   }
-}
-
-/** Seven-bit text with its NULs removed; null when a byte is above 127. */
-export function ascii(bytes: Uint8Array): string | null {
-  let text = "";
-  for (const value of bytes) {
-    if (value > 127) return null;
-    if (value !== 0) text += String.fromCharCode(value);
-  }
-  return text;
 }
 
 export interface ControllerReading {

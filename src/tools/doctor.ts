@@ -15,8 +15,9 @@ import {
   START_BYTE,
   STATUS_OK,
 } from "../utils/protocol";
-import { ascii, type MidSource } from "./controller_link";
+import type { MidSource } from "./controller_link";
 import { DOCTOR_COMMAND, type HistoryEntryFields, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { ascii } from "./recording_socket";
 
 /** The method the doctor asks the Wi-Fi side on the method channel; read-only. */
 export const DOCTOR_WIFI_STATE_METHOD = "doctor_wifi_state";

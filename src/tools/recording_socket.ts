@@ -73,13 +73,19 @@ function runCountOf(command: number, answer: ArrayLike<number> | undefined): num
 function serialOf(command: number, answer: ArrayLike<number> | undefined): string | null {
   if (command !== Command.deviceInfo || answer === undefined || answer.length < KEPT) return null;
   if (answer[STATUS_OFFSET] !== STATUS_OK) return null;
+  const text = ascii(Array.prototype.slice.call(answer, SERIAL_OFFSET, KEPT));
+  return text === "" ? null : text;
+}
+
+/** Seven-bit text with its NULs removed; null when a byte is above 127. */
+export function ascii(bytes: ArrayLike<number>): string | null {
   let text = "";
-  for (let i = SERIAL_OFFSET; i < KEPT; i++) {
-    const value = answer[i] as number;
+  for (let i = 0; i < bytes.length; i++) {
+    const value = bytes[i] as number;
     if (value > 127) return null;
     if (value !== 0) text += String.fromCharCode(value);
   }
-  return text === "" ? null : text;
+  return text;
 }
 
 function report(sink: ExchangeSink, frame: ArrayLike<number>, answer: ArrayLike<number> | undefined): void {
