@@ -72,6 +72,12 @@ export interface Bridge {
 
 type Answer = { value: unknown } | { bytes: Uint8Array };
 
+/** An exchange's result as it crosses to the page: `{answer}`, `{answer, error}` (damaged) or `{error}`. */
+function wireResult(result: SocketExchangeResult): SocketExchangeResult {
+  if (!result.answer) return { error: result.error };
+  return result.error === undefined ? { answer: result.answer } : { answer: result.answer, error: result.error };
+}
+
 interface SocketEntry {
   connection: SocketConnection | null;
   /** While no access point is joined: the timer that fails the connect. */
@@ -522,7 +528,9 @@ class Session {
 
   private async exchange(args: Record<string, unknown>, bytes: Uint8Array | undefined): Promise<Answer> {
     const result = await this.exchanger(args)(bytes ?? new Uint8Array(0));
-    if (result.answer) return { bytes: result.answer };
+    if (result.answer && result.error === undefined) return { bytes: result.answer };
+    // A damaged answer travels with its bytes, so the page can tell what arrived.
+    if (result.answer) return { value: { answer: result.answer, error: result.error } };
     throw new PortError(result.error ?? "EIO", "the controller did not answer");
   }
 
@@ -546,7 +554,7 @@ class Session {
       if (frames.isStopped && !this.closed && results.length < count && results.every((r) => r.answer)) {
         throw invalid("malformed frame list");
       }
-      return { value: results.map((result) => (result.answer ? { answer: result.answer } : { error: result.error })) };
+      return { value: results.map(wireResult) };
     } finally {
       this.sequences.delete(seq);
     }
