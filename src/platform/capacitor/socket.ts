@@ -95,6 +95,11 @@ export class CapacitorSocketPort implements SocketPort {
     return this.connections.size;
   }
 
+  /** Connection numbers the port still keeps anything for: open, early events, given up (for tests). */
+  get heldCount(): number {
+    return new Set([...this.connections.keys(), ...this.early.keys(), ...this.abandoned]).size;
+  }
+
   private onEvent(event: SocketEventData): void {
     const connection = this.connections.get(event.id);
     if (connection) {
@@ -127,7 +132,11 @@ export class CapacitorSocketPort implements SocketPort {
         ({ id }) => {
           clearTimeout(guard);
           if (settled) {
-            this.abandoned.add(id);
+            // The page gave up on it: tear it down, and forget it once its end has come (it may
+            // have come already, with the events kept for it).
+            const kept = this.early.get(id);
+            this.early.delete(id);
+            if (!kept?.some((event) => event.type === "end")) this.abandoned.add(id);
             this.plugin.destroy({ id }).catch(() => undefined);
             return;
           }
