@@ -6,9 +6,9 @@
 import type { SqlDatabase, SqlRow } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
-import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
+import { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
 
-export { OUTCOME_NO_ANSWER, OUTCOME_OK };
+export { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK };
 
 export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor";
 
@@ -23,6 +23,7 @@ export interface HistoryEntryFields {
   outcome: number;
   /** The run counter an answer carried (information queries), if any. */
   runCount?: number | null;
+  /** A setting's value sent (decimal digits); a doctor run's failed step and problem. */
   detail?: string;
 }
 
