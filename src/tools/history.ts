@@ -32,7 +32,7 @@ export interface HistoryEntry extends Required<HistoryEntryFields> {
   kind: HistoryKind;
 }
 
-/** What the history page can filter by. */
+/** What the history page can filter by: "operation" is the gate's own motions (open, stop, close), not the reads. */
 export type HistoryFilter = "all" | "operation" | "settings" | "pairing" | "firmware" | "failures";
 
 const KIND_OF_COMMAND = new Map<number, HistoryKind>([
@@ -193,7 +193,6 @@ export class HistoryStore {
     let where = "serial = ?1";
     const params: (string | number)[] = [options.serial];
     if (filter === "failures") where += ` AND outcome <> ${OUTCOME_OK}`;
-    else if (filter === "operation") where += " AND kind IN ('operation', 'query')";
     else if (filter !== "all") {
       where += " AND kind = ?2";
       params.push(filter);

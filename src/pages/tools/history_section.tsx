@@ -1,9 +1,10 @@
-// The service history of the connected controller, newest first, filtered by kind.
+// The service history of the connected controller, newest first, filtered by kind: each entry's
+// command, its time to the second, a setting's value sent, and its outcome.
 
 import { useEffect, useState } from "react";
 import { problemOfDetail } from "../../tools/doctor";
 import { problemHeadline } from "../../tools/doctor_text";
-import { commandName, outcomeText } from "../../tools/field_labels";
+import { commandName, outcomeText, settingValueText } from "../../tools/field_labels";
 import type { HistoryEntry, HistoryFilter } from "../../tools/history";
 import { isFailure } from "../../tools/history";
 import { fill } from "../../tools/l10n/tools_l10n";
@@ -23,6 +24,26 @@ import {
 
 /** Entries drawn at first, and added by each "Show older". */
 export const HISTORY_PAGE = 50;
+
+const entryTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** An entry's time: local date and time to the second, so commands a few seconds apart tell apart. */
+export function formatEntryTime(at: number, localeName: string | undefined): string {
+  const tag = localeName?.startsWith("zh") ? "zh-CN" : "en-GB";
+  let format = entryTimeFormats.get(tag);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(tag, {
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    entryTimeFormats.set(tag, format);
+  }
+  return format.format(at);
+}
 
 const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];
 
@@ -115,7 +136,8 @@ export function HistorySection(props: { serial: string }) {
           >
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 500 }}>{commandName(s, t, entry.command)}</div>
-              <div style={caption}>{formatTime(entry.at, localeName)}</div>
+              {entry.kind === "settings" && <SentValue entry={entry} />}
+              <div style={caption}>{formatEntryTime(entry.at, localeName)}</div>
             </div>
             <div
               style={{
@@ -140,4 +162,11 @@ export function HistorySection(props: { serial: string }) {
       )}
     </div>
   );
+}
+
+function SentValue({ entry }: { entry: HistoryEntry }) {
+  const t = useToolsText();
+  const s = useS();
+  const value = settingValueText(s, t, entry.command, entry.detail);
+  return value === null ? null : <div style={{ fontSize: 13 }}>{fill(t.history_value_sent, value)}</div>;
 }
