@@ -25,24 +25,9 @@ import {
 /** Entries drawn at first, and added by each "Show older". */
 export const HISTORY_PAGE = 50;
 
-const entryTimeFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** An entry's time: local date and time to the second, so commands a few seconds apart tell apart. */
+/** An entry's time: to the second, so that commands a few seconds apart tell apart. */
 export function formatEntryTime(at: number, localeName: string | undefined): string {
-  const tag = localeName?.startsWith("zh") ? "zh-CN" : "en-GB";
-  let format = entryTimeFormats.get(tag);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(tag, {
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    entryTimeFormats.set(tag, format);
-  }
-  return format.format(at);
+  return formatTime(at, localeName, { seconds: true });
 }
 
 const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];

@@ -77,10 +77,14 @@ export const caption: CSSProperties = { color: toolsGrey, fontSize: 13 };
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** A time as the tools show it: local date and time to the minute (one formatter per language). */
-export function formatTime(at: number, localeName: string | undefined): string {
+/**
+ * A time as the tools show it: local date and time to the minute, or to the second with `seconds`
+ * (one formatter per language and precision).
+ */
+export function formatTime(at: number, localeName: string | undefined, options: { seconds?: boolean } = {}): string {
   const tag = localeName?.startsWith("zh") ? "zh-CN" : "en-GB";
-  let format = timeFormats.get(tag);
+  const key = options.seconds ? `${tag}:s` : tag;
+  let format = timeFormats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(tag, {
       year: "numeric",
@@ -88,8 +92,9 @@ export function formatTime(at: number, localeName: string | undefined): string {
       day: "2-digit",
       hour: "2-digit",
       minute: "2-digit",
+      ...(options.seconds ? { second: "2-digit" } : {}),
     });
-    timeFormats.set(tag, format);
+    timeFormats.set(key, format);
   }
   return format.format(at);
 }

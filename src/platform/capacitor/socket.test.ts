@@ -141,7 +141,8 @@ describe("the phone's socket adapter", () => {
     expect(port.heldCount).toBe(held + 1);
   });
 
-  it("tears down a connection that the native side opens after the page gave up, and then forgets it", async () => {
+  /** A connect the page gives up on: its time-out and the bridge's grace pass with no answer. */
+  async function givenUp() {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const plugin = new ScriptedSocketPlugin();
     const port = new CapacitorSocketPort(plugin);
@@ -150,6 +151,11 @@ describe("the phone's socket adapter", () => {
     await turns();
     await vi.advanceTimersByTimeAsync(options.timeoutMs + 1000);
     await failed;
+    return { plugin, port };
+  }
+
+  it("tears down a connection that the native side opens after the page gave up, and then forgets it", async () => {
+    const { plugin, port } = await givenUp();
     plugin.connects[0]?.resolve(6);
     await turns();
     expect(plugin.calls).toEqual(["destroy 6"]);
@@ -160,14 +166,7 @@ describe("the phone's socket adapter", () => {
   });
 
   it("forgets a connection given up on whose end came before its connect resolved", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const plugin = new ScriptedSocketPlugin();
-    const port = new CapacitorSocketPort(plugin);
-    const connecting = port.connect(options);
-    const failed = expect(connecting).rejects.toMatchObject({ code: "ETIMEDOUT" });
-    await turns();
-    await vi.advanceTimersByTimeAsync(options.timeoutMs + 1000);
-    await failed;
+    const { plugin, port } = await givenUp();
     plugin.emit({ id: 8, type: "data", data: b64([1]) });
     plugin.emit({ id: 8, type: "end" });
     plugin.connects[0]?.resolve(8);
