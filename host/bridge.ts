@@ -39,7 +39,7 @@ import {
   wireError,
   writeHeader,
 } from "../src/platform/remote/wire";
-import { exchangeOver, type FrameSource, runSequence } from "../src/utils/exchange";
+import { exchangeOver, type FrameSource, isAcceptedResult, runSequence } from "../src/utils/exchange";
 import type { ControllerEndpoint, WifiNative } from "./wifi_native";
 
 export type HostOs = "android" | "ios";
@@ -551,7 +551,7 @@ class Session {
         cancelled: () => this.closed,
         onProgress: (accepted) => this.send({ ev: "socket.progress", seq, accepted }),
       });
-      if (frames.isStopped && !this.closed && results.length < count && results.every((r) => r.answer)) {
+      if (frames.isStopped && !this.closed && results.length < count && results.every(isAcceptedResult)) {
         throw invalid("malformed frame list");
       }
       return { value: results.map(wireResult) };

@@ -423,6 +423,24 @@ describe("whole exchanges and runs of them through the host", () => {
     }
   });
 
+  it.each([
+    ["every answer so far accepted: the run cannot go on", false, "EINVAL"],
+    ["the run stopped at a damaged answer of its own", true, null],
+  ])("after a malformed later batch, with %s", async (_when, damage, code) => {
+    const link = new HostLink({ url: t.host.nativeUrl, WebSocket: NodeWebSocket });
+    try {
+      await link.ready;
+      const frames = [1, 2].map((mid) => frameOf(mid));
+      if (damage) frames[1]![8] = (frames[1]![8] as number) ^ 0xff;
+      const call = link.call("socket.sequence", { ...exchangeOptions, seq: 1, count: 4 }, encodeFrameList(frames));
+      link.sendFrame(binaryFrame(FrameKind.sequenceFrames, 1, Uint8Array.of(9, 0, 0, 0, 1)));
+      if (code) await expect(call).rejects.toMatchObject({ code });
+      else expect(await call).toEqual([{ answer: frames[0] }, { answer: frames[1], error: "EBADFRAME" }]);
+    } finally {
+      link.close();
+    }
+  });
+
   it("starts the run with the first batch and goes on as the rest arrives", async () => {
     // Driven at the wire: the call carries two frames of four, the rest follows only once the
     // controller has seen the first two.
