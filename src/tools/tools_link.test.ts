@@ -154,12 +154,16 @@ describe.each(roads)("the recording socket, over %s", (_road, inner) => {
   });
 });
 
-describe("the recording socket, against a peer that answers a few bytes", () => {
+describe.each(roads)("the recording socket over %s, against a peer that answers a few bytes", (_road, inner) => {
   let peer: RawServer;
   beforeAll(async () => {
     peer = await startRawServer((socket) => socket.end());
+    configureTransport({ socket: recordingSocketPort(inner, (r) => recorded.push(r)) });
   });
-  afterAll(() => peer.close());
+  afterAll(async () => {
+    configureTransport({ socket: recordingSocketPort(nodeSocket, (r) => recorded.push(r)) });
+    await peer.close();
+  });
 
   it.each([0, 1, 2, 3, 4])("keeps an answer of %i bytes as a failure with a number the history stores", async (n) => {
     peer.setBehaviour((socket, chunk) => socket.end(answerFor(chunk, 200, [1, 0, 0, 0, 0]).subarray(0, n)));
