@@ -117,4 +117,15 @@ describe("the joined controller's serial", () => {
     // The tools page redraws on it.
     expect(changes).toBe(before + 1);
   });
+
+  it("is not taken from records noted before the tools started, once the access point is left", async () => {
+    const feed = new HistoryFeed(() => 42);
+    feed.sink({ command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: RUNS, serial: SERIAL, value: null });
+    native.send({ status: "onUnavailable" });
+    const later = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 10 });
+    expect(later.connectedSerial).toBe("");
+    // The record is still filed under the serial it carried.
+    const [newest] = await later.listHistory(SERIAL, "all", 1);
+    expect(newest).toMatchObject({ at: 42, command: Command.deviceInfo, runCount: RUNS });
+  });
 });

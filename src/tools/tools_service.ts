@@ -141,7 +141,8 @@ export class ToolsService {
   }
 
   private note(record: TimedExchangeRecord): void {
-    if (record.serial !== null) this.setJoinedSerial(record.serial);
+    // A record's own serial files it; it never names the joined controller, since records noted
+    // before the tools started come later, when the access point may already be left.
     const serial = record.serial ?? this.joinedSerial;
     this.history.record({
       serial,
