@@ -1,10 +1,11 @@
 // `npm start`: the desktop host with the phone emulation (or one given controller), serving the
 // app on 127.0.0.1. Prints "listening on http://127.0.0.1:<port>" once it is ready, then the
-// address to open (with this launch's secret) and the secret itself, for tools.
+// addresses to open in a browser (with this launch's secret in their fragment) and the secret
+// itself, for tools. A failure to start is told in one line, without a stack.
 
 import { resolve } from "node:path";
 import { buildSettings } from "../src/config";
-import { parseHostArgs, USAGE, UsageError } from "./cli";
+import { parseHostArgs, startFailureText, USAGE, UsageError } from "./cli";
 import { createFixedControllerWifi } from "./fixed_wifi";
 import { type PhoneEmulation, startPhoneEmulation } from "./phone";
 import { startHost } from "./server";
@@ -72,6 +73,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(`${error.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  const known = startFailureText(error);
+  console.error(known ?? (error instanceof Error ? (error.stack ?? error.message) : error));
   process.exit(1);
 });
