@@ -156,9 +156,8 @@ describe("the host process", () => {
       expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const secret = /^secret (\S+)/.exec(lines.find((line) => line.startsWith("secret ")) ?? "")?.[1] ?? "";
       expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(lines).toContain(
-        `open ${base}/?secret=${secret} in a browser (the app; ${base}/sim beside it, once opened)`,
-      );
+      expect(lines).toContain(`open ${base}/#secret=${secret} in a browser (the app)`);
+      expect(lines).toContain(`sim ${base}/sim#secret=${secret} beside it (the simulated controllers)`);
       expect(await status(`${base}/sim/api/state`)).toBe(401);
       expect(await status(`${base}/sim/api/state`, secret)).toBe(200);
       const native = `${base.replace("http:", "ws:")}/native`;

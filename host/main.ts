@@ -49,7 +49,8 @@ async function main(argv: readonly string[]): Promise<void> {
   });
   console.log(`listening on ${host.url}`);
   // The secret is shown only here, to whoever started the host.
-  console.log(`open ${host.openUrl} in a browser (the app; ${host.url}/sim beside it, once opened)`);
+  console.log(`open ${host.openUrl} in a browser (the app)`);
+  if (phone) console.log(`sim ${host.pageUrl("/sim")} beside it (the simulated controllers)`);
   console.log(
     `secret ${host.secret} (tools: "Authorization: Bearer <secret>", or ?secret=<secret> on ${host.url}/native)`,
   );
