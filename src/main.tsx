@@ -98,7 +98,10 @@ async function startDesktop(
     willRead: (file) => isFirmwareFileName(file.name) && file.size <= MAX_FIRMWARE_FILE_SIZE,
   });
   const native: NativeSide = { ...remote, fileChooser };
-  const { box, router } = await prepareApplication(native, routePages);
+  const { box, router } = await prepareApplication(native, routePages).catch((error: unknown) => {
+    // The host holds the box's lock for the page of another tab or window.
+    throw error instanceof PortError && error.code === "ELOCKED" ? new StartupRefused("app_open_elsewhere") : error;
+  });
   performance.mark("morvane:box-open");
   const app = new AppRoot(native, box);
   addEventListener("pagehide", () => void app.dispose());
