@@ -141,7 +141,10 @@ describe("other servers and pages on this machine", () => {
       new Image().src = `${base}/app-image.png`;
       void fetch(`${base}/app-fetch`, { mode: "no-cors", credentials: "include" }).catch(() => {});
     }, other.url);
-    await until(() => other.seen.length === 2, "the picture and the fetch");
+    await until(
+      () => ["/app-image.png", "/app-fetch"].every((path) => other.seen.some((r) => r.url === path)),
+      "the picture and the fetch",
+    );
     for (const [from, name] of [
       [page, "app"],
       [sim, "sim"],
