@@ -95,13 +95,18 @@ public class WifiPlugin extends Plugin {
         }
     }
 
-    /** The aliases of {@code wanted} that are not granted yet. */
-    private String[] missing(List<String> wanted) {
-        List<String> out = new ArrayList<>();
+    /**
+     * True when every alias of {@code wanted} is granted; otherwise those that are not are asked
+     * for, and the permission callback named {@code then} carries on with the call.
+     */
+    private boolean granted(PluginCall call, List<String> wanted, String then) {
+        List<String> missing = new ArrayList<>();
         for (String alias : wanted) {
-            if (getPermissionState(alias) != PermissionState.GRANTED) out.add(alias);
+            if (getPermissionState(alias) != PermissionState.GRANTED) missing.add(alias);
         }
-        return out.toArray(new String[0]);
+        if (missing.isEmpty()) return true;
+        requestPermissionForAliases(missing.toArray(new String[0]), call, then);
+        return false;
     }
 
     @PluginMethod
@@ -111,12 +116,7 @@ public class WifiPlugin extends Plugin {
             call.reject(problem, WifiInput.CODE);
             return;
         }
-        String[] ask = missing(WifiPermissions.forJoin(Build.VERSION.SDK_INT));
-        if (ask.length > 0) {
-            requestPermissionForAliases(ask, call, "joinAfterPermission");
-            return;
-        }
-        join(call);
+        if (granted(call, WifiPermissions.forJoin(Build.VERSION.SDK_INT), "joinAfterPermission")) join(call);
     }
 
     @PermissionCallback
@@ -182,12 +182,9 @@ public class WifiPlugin extends Plugin {
 
     @PluginMethod
     public void startSetting(PluginCall call) {
-        String[] ask = missing(WifiPermissions.forHandJoin(Build.VERSION.SDK_INT));
-        if (ask.length > 0) {
-            requestPermissionForAliases(ask, call, "openSettingsAfterPermission");
-            return;
+        if (granted(call, WifiPermissions.forHandJoin(Build.VERSION.SDK_INT), "openSettingsAfterPermission")) {
+            openSettings(call);
         }
-        openSettings(call);
     }
 
     @PermissionCallback

@@ -106,6 +106,12 @@ public final class WifiWatch {
         Object earlier = request;
         request = null;
         requestedSsid = null;
+        leaveRequestNetwork();
+        return earlier;
+    }
+
+    /** The request's network is no longer the app's: unbound, and no longer current. */
+    private void leaveRequestNetwork() {
         if (requestNetwork != null) {
             requestNetwork = null;
             link.bind(null);
@@ -114,7 +120,6 @@ public final class WifiWatch {
             current = null;
             currentSource = null;
         }
-        return earlier;
     }
 
     /** True while {@code candidate} is the live request. */
@@ -136,14 +141,7 @@ public final class WifiWatch {
     public synchronized void lost(Object from, Object network) {
         if (!isCurrent(from)) return;
         if (requestNetwork != null && network != null && !requestNetwork.equals(network)) return;
-        if (requestNetwork != null) {
-            requestNetwork = null;
-            link.bind(null);
-        }
-        if ("request".equals(currentSource)) {
-            current = null;
-            currentSource = null;
-        }
+        leaveRequestNetwork();
         emit("onUnavailable", requestedSsid, "request");
     }
 

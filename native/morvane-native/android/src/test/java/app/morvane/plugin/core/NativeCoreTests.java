@@ -430,28 +430,40 @@ public final class NativeCoreTests {
             }
         });
 
-        check("socket: a sequence stops after the first refusal and reports its progress", () -> {
-            java.util.concurrent.atomic.AtomicInteger served = new java.util.concurrent.atomic.AtomicInteger();
-            try (Peer peer = new Peer(socket -> {
-                byte[] frame = readFrame(socket.getInputStream());
-                int index = served.getAndIncrement();
-                int status = index == 2 ? 0xC9 : 200;
-                socket.getOutputStream().write(answer(messageId(frame), status, new byte[0]));
-                socket.getOutputStream().flush();
-                socket.close();
-            })) {
-                SocketCore core = core(new Recorder());
-                List<byte[]> frames = new ArrayList<>();
-                for (int i = 0; i < 5; i++) frames.add(request(300 + i, DEVICE_STATUS, new byte[0]));
-                List<Integer> progress = Collections.synchronizedList(new ArrayList<>());
-                List<ExchangeResult> results = core.sequence(LOOPBACK, peer.port(), 5000, frames, 3000, progress::add);
-                expectEqual(3, results.size(), "three exchanges ran");
-                expect(results.get(0).accepted() && results.get(1).accepted(), "the first two accepted");
-                expect(!results.get(2).accepted(), "the third refused");
-                expectEqual(302, messageId(results.get(2).answer), "the refusal answers the third frame");
-                expectEqual(3, served.get(), "the fourth and fifth were never sent");
-                expectEqual(2, progress.get(progress.size() - 1), "the last progress: two accepted");
-                core.shutdown();
+        check("socket: a sequence stops after the first refusal or damaged answer, sends nothing after it, and reports its progress", () -> {
+            Object[][] table = {
+                // name, the answer spoilt, the spoiling (a refusal or a flipped CRC bit), its error
+                {"a refusal", 2, "status", null},
+                {"a damaged answer", 1, "crc", "EBADFRAME"},
+            };
+            for (Object[] row : table) {
+                int spoilt = (int) row[1];
+                java.util.concurrent.atomic.AtomicInteger served = new java.util.concurrent.atomic.AtomicInteger();
+                try (Peer peer = new Peer(socket -> {
+                    byte[] frame = readFrame(socket.getInputStream());
+                    boolean bad = served.getAndIncrement() == spoilt;
+                    byte[] reply = answer(messageId(frame), bad && row[2].equals("status") ? 0xC9 : 200, new byte[] {1});
+                    if (bad && row[2].equals("crc")) reply = with(reply, reply.length - 1, reply[reply.length - 1] ^ 0x01);
+                    socket.getOutputStream().write(reply);
+                    socket.getOutputStream().flush();
+                    socket.close();
+                })) {
+                    SocketCore core = core(new Recorder());
+                    List<byte[]> frames = new ArrayList<>();
+                    for (int i = 0; i < 5; i++) frames.add(request(300 + i, DEVICE_STATUS, new byte[0]));
+                    List<Integer> progress = Collections.synchronizedList(new ArrayList<>());
+                    List<ExchangeResult> results = core.sequence(LOOPBACK, peer.port(), 5000, frames, 3000, progress::add);
+                    String name = (String) row[0];
+                    expectEqual(spoilt + 1, results.size(), name + ": the exchanges that ran");
+                    for (int i = 0; i < spoilt; i++) expect(results.get(i).accepted(), name + ": answer " + i + " accepted");
+                    ExchangeResult last = results.get(spoilt);
+                    expect(last.answer != null && !last.accepted(), name + ": kept, not accepted");
+                    expectEqual(row[3], last.error, name + ": its error");
+                    expectEqual(300 + spoilt, messageId(last.answer), name + ": it answers its own frame");
+                    expectEqual(spoilt + 1, served.get(), name + ": the later frames were never sent");
+                    expectEqual(spoilt, progress.get(progress.size() - 1), name + ": the last progress");
+                    core.shutdown();
+                }
             }
         });
 
@@ -638,30 +650,6 @@ public final class NativeCoreTests {
                 } finally {
                     hold.countDown();
                 }
-            }
-        });
-
-        check("answers: a sequence stops at a damaged answer, which is not accepted", () -> {
-            java.util.concurrent.atomic.AtomicInteger served = new java.util.concurrent.atomic.AtomicInteger();
-            try (Peer peer = new Peer(socket -> {
-                byte[] frame = readFrame(socket.getInputStream());
-                byte[] reply = answer(messageId(frame), 200, new byte[] {1});
-                if (served.getAndIncrement() == 1) reply = with(reply, reply.length - 1, reply[reply.length - 1] ^ 0x01);
-                socket.getOutputStream().write(reply);
-                socket.getOutputStream().flush();
-                socket.close();
-            })) {
-                SocketCore core = core(new Recorder());
-                List<byte[]> frames = new ArrayList<>();
-                for (int i = 0; i < 4; i++) frames.add(request(500 + i, DEVICE_STATUS, new byte[0]));
-                List<Integer> progress = Collections.synchronizedList(new ArrayList<>());
-                List<ExchangeResult> results = core.sequence(LOOPBACK, peer.port(), 5000, frames, 3000, progress::add);
-                expectEqual(2, results.size(), "the run stopped at the damaged answer");
-                expectEqual("EBADFRAME", results.get(1).error, "the second is damaged");
-                expect(results.get(1).answer != null && !results.get(1).accepted(), "kept, not accepted");
-                expectEqual(2, served.get(), "the later frames were never sent");
-                expectEqual(1, progress.get(progress.size() - 1), "one accepted");
-                core.shutdown();
             }
         });
     }
