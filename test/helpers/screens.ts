@@ -37,7 +37,8 @@ export interface DeviceView {
  * up in the record store before it publishes).
  */
 export async function showDevice(app: AppRender, device: DeviceView): Promise<void> {
-  if (device.option) publish(app.cmdBloc, new CmdDeviceOptionState(device.option));
+  // A record given here is the controller's answer to a parameter read.
+  if (device.option) publish(app.cmdBloc, new CmdDeviceOptionState(device.option, true));
   if (device.count !== undefined) publish(app.cmdBloc, new OpenCloseCountState(device.count));
   if (device.status !== undefined) publish(app.cmdBloc, new CmdDeviceStatusCodeState(device.status));
   if (device.sn !== undefined || device.firmware !== undefined) {

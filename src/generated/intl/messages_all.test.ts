@@ -8,7 +8,7 @@ const placeholderKeys = ["ensure_connect", "ensure_delete", "matched_remote_cont
 
 describe("message tables", () => {
   it("hold the same 112 keys, each with a non-empty text in both languages", () => {
-    expect(keys).toHaveLength(112);
+    expect(keys).toHaveLength(113);
     expect(Object.keys(messagesZhCN).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(messagesEn[key], key).not.toBe("");
