@@ -3,9 +3,9 @@
 // picker opens, and the events a confirmed choice sends (the command controller then republishes
 // the record, which the rows show).
 
-import { act, fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { confirmInWheel, eventsOf, openWheel, publish, showDevice } from "../../test/helpers/screens";
+import { confirmInWheel, eventsOf, openPageOver, openWheel, publish, showDevice } from "../../test/helpers/screens";
 import { type AppRender, flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
 import { CmdQueryDeviceOptionEvent, CmdSendParamsEvent, UpdateParaEvent } from "../bloc/cmd/cmd_event";
 import { CmdCheckDeviceInfoResultState, CmdDeviceOptionState, CmdQueryDeviceFailed } from "../bloc/cmd/cmd_state";
@@ -184,17 +184,7 @@ describe("before the parameters are read from the joined controller", () => {
   const rows = ["Boom Length", "Opening Speed", "Closing Speed", "Opening offset angle", "Closing offset angle"];
 
   /** The page opened over what the application state holds then; the command controller's events spied. */
-  async function openOver(device: Parameters<typeof showDevice>[1]) {
-    installFakeClock();
-    const app = await renderWithApp(<p>home</p>, { history: null });
-    await showDevice(app, device);
-    const commands = vi.spyOn(app.cmdBloc, "add");
-    await act(async () => {
-      void app.navigator.push(<ParameterPage />);
-    });
-    await flush();
-    return { app, commands };
-  }
+  const openOver = (device: Parameters<typeof showDevice>[1]) => openPageOver(<ParameterPage />, device);
 
   function expectNothingSendable() {
     for (const label of rows) {

@@ -2,9 +2,9 @@
 // The settings tab over the real controllers: the values shown for the record, the notice before
 // the installation settings, the pickers and switches, and the events each change sends.
 
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { confirmInWheel, eventsOf, openWheel, publish, showDevice } from "../../test/helpers/screens";
+import { confirmInWheel, eventsOf, openPageOver, openWheel, publish, showDevice } from "../../test/helpers/screens";
 import { flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
 import { MApplication } from "../application";
 import {
@@ -300,17 +300,7 @@ describe("before the parameters are read from the joined controller", () => {
   const rows = ["Motor Type", "Boom direction", "Delay closing", "LED BAR Static State", "LED BAR Dynamic State"];
   const switches = ["Normally Open", "Emergency opening"];
 
-  async function openOver(device: Parameters<typeof showDevice>[1]) {
-    installFakeClock();
-    const app = await renderWithApp(<p>home</p>, { history: null });
-    await showDevice(app, device);
-    const commands = vi.spyOn(app.cmdBloc, "add");
-    await act(async () => {
-      void app.navigator.push(<SettingPage />);
-    });
-    await flush();
-    return { app, commands };
-  }
+  const openOver = (device: Parameters<typeof showDevice>[1]) => openPageOver(<SettingPage />, device);
 
   function expectNothingSendable() {
     for (const label of rows) {

@@ -16,16 +16,8 @@ import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
-import {
-  caption,
-  card,
-  dangerButton,
-  primaryButton,
-  secondaryButton,
-  toolsGreen,
-  useTools,
-  useToolsText,
-} from "./tools_context";
+import { StopBar } from "./stop_bar";
+import { caption, card, primaryButton, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
 
 type Phase =
   | { kind: "planning" }
@@ -285,35 +277,7 @@ export function RestorePage(props: { snapshot: Snapshot }) {
         </div>
       )}
       {/* Stop stays on screen while fields are sent: it stops the boom at once and sends no more. */}
-      {phase.kind === "sending" && (
-        <div
-          style={{
-            position: "sticky",
-            bottom: 0,
-            background: colors.white,
-            borderTop: `1px solid ${colors.divider}`,
-            padding: "8px 12px",
-            zIndex: 2,
-          }}
-        >
-          <button
-            type="button"
-            data-testid="restore-stop"
-            onClick={stopNow}
-            style={{
-              ...dangerButton,
-              width: "100%",
-              minHeight: 48,
-              fontSize: 17,
-              fontWeight: 700,
-              background: alertRed,
-              color: colors.white,
-            }}
-          >
-            {t.report_stop}
-          </button>
-        </div>
-      )}
+      {phase.kind === "sending" && <StopBar label={t.report_stop} testId="restore-stop" active onStop={stopNow} />}
     </Page>
   );
 }
