@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { messagesEn as en } from "../src/generated/intl/messages_en";
 import type { DeviceParameterFields } from "../src/model/parameter";
-import { type AppUnderTest, startApp } from "./fixtures";
+import { type AppUnderTest, screenshot, startApp } from "./fixtures";
 import { pick, until } from "./helpers";
 
 const SERIAL = "MV2408A60001";
@@ -86,9 +86,11 @@ describe("parameters read from the joined controller", () => {
     await page.getByText(en.cmd_send_fail).first().waitFor();
     await rowOf(page, en.brake_rod_length).filter({ hasText: en.not_read }).waitFor();
     expect(await page.getByRole("button", { name: en.send, exact: true }).getAttribute("aria-disabled")).toBe("true");
+    await screenshot(page, "parameters-not-read");
     await page.getByRole("tab", { name: en.setting }).click();
     await rowOf(page, en.device_motor_type).filter({ hasText: en.not_read }).waitFor();
     expect(await page.getByRole("switch").count()).toBe(0);
+    await screenshot(page, "settings-not-read");
     const written = sim.requests.filter((request) => ![8, 9, 10].includes(request.command));
     expect(written).toEqual([]);
 

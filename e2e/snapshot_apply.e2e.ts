@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { messagesEn as en } from "../src/generated/intl/messages_en";
 import type { DeviceParameterFields } from "../src/model/parameter";
 import { toolsMessagesEn as t } from "../src/tools/l10n/messages_tools_en";
-import { type AppUnderTest, startApp } from "./fixtures";
+import { type AppUnderTest, screenshot, startApp } from "./fixtures";
 import { expectAccessible, leavePage, until } from "./helpers";
 
 const SOURCE = "MV2408A70001";
@@ -56,6 +56,7 @@ describe("applying a snapshot", () => {
     await page.getByTestId("restore-step-alwaysOpenMode").getByText(t.restore_moves_boom).waitFor();
     expect(await tick(page, "openSpeed").isChecked()).toBe(true);
     await page.getByText(t.restore_summary.replace("%s", "2")).waitFor();
+    await screenshot(page, "tools-apply-ticks");
     await expectAccessible(page, "the apply page's ticks");
     await page.getByRole("button", { name: t.restore_confirm, exact: true }).click();
     await page.getByText(t.restore_done.replace("%s", "2").replace("%s", "2")).waitFor();
@@ -64,6 +65,7 @@ describe("applying a snapshot", () => {
     expect(target.snapshot()).toMatchObject({ runCount: runsBefore, status: 2 });
 
     await page.getByText(t.restore_before_kept).waitFor();
+    await screenshot(page, "tools-apply-done");
     await page.getByRole("button", { name: t.restore_put_back }).click();
     await page.getByText(t.restore_done.replace("%s", "2").replace("%s", "2")).waitFor();
     expect(target.parameters.toMap()).toEqual(before);
@@ -88,6 +90,7 @@ describe("applying a snapshot", () => {
     expect(target.requests.filter((request) => ![8, 9, 10].includes(request.command))).toEqual([]);
     await warning.getByRole("button", { name: t.restore_confirm, exact: true }).click();
     await target.waitFor((state) => state.status === 5);
+    await screenshot(page, "tools-apply-sending");
     await page.getByTestId("restore-stop").click();
     await target.waitFor((state) => state.status === 7);
     await page.getByText(t.restore_stopped).waitFor();
