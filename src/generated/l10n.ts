@@ -297,6 +297,10 @@ export class S implements Catalogue {
   get send(): string {
     return message("send");
   }
+  /** "Not read": a field whose value has not been read from the joined controller yet */
+  get not_read(): string {
+    return message("not_read");
+  }
   /** "Boom Length" */
   get brake_rod_length(): string {
     return message("brake_rod_length");

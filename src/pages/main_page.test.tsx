@@ -11,6 +11,7 @@ import { MApplication } from "../application";
 import {
   CmdDeviceCheckErrorCodeState,
   CmdDeviceConnectedState,
+  CmdDeviceOptionState,
   CmdErrorCodeState,
   CmdFirmVareUpdateSuccess,
   CmdFirmvareUpdateFailed,
@@ -29,6 +30,7 @@ import {
 } from "../bloc/cmd/cmd_state";
 import { ChangeLaunguageToChineaseEvent } from "../bloc/launguage/launguage_event";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
+import { DeviceParameter } from "../model/parameter";
 import { Router, Routes } from "../routes";
 import type { HistoryPort } from "../ui/navigator";
 import { MainPage } from "./main_page";
@@ -173,8 +175,10 @@ describe("result dialogs", () => {
     expect(openDialogs()).toHaveLength(0);
   });
 
-  it("Send Parameters without a controller: loading, closed, then the failure dialog", async () => {
-    const { clock } = await renderShell();
+  it("Send Parameters whose controller has gone: loading, closed, then the failure dialog", async () => {
+    const { clock, states } = await renderShell();
+    // Parameters read while the controller answered; no controller answers the batch.
+    states(new CmdDeviceOptionState(DeviceParameter.initial, true));
     fireEvent.click(screen.getByRole("tab", { name: "Parameters" }));
     fireEvent.click(screen.getByRole("button", { name: "Send Parameters" }));
     await flush();

@@ -67,6 +67,11 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // How each snapshot came to be: taken, imported from a file, or kept before applying one.
+    version: 4,
+    statements: ["ALTER TABLE snapshot ADD COLUMN origin TEXT NOT NULL DEFAULT 'taken'"],
+  },
 ];
 
 export const TOOLS_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;

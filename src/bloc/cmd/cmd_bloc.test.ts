@@ -271,6 +271,8 @@ describe("queries", () => {
       ledStatusEnd: 2,
       ledStatusRun: 1,
     });
+    // The controller's own answer: the record counts as read.
+    expect((recorder.states[1] as CmdDeviceOptionState).read).toBe(true);
   });
 
   it("parameters: a payload of 22 bytes publishes no record", async () => {
@@ -282,6 +284,7 @@ describe("queries", () => {
     const base = params({ closeOffsetAngle: 9 });
     await run(new E.UpdateParaEvent(12, ParaType.BG_SET_BRAKE_L_End_Offset, base), 1);
     expect((recorder.states[0] as CmdDeviceOptionState).parameter).toEqual(base.copyWith({ closeOffsetAngle: 12 }));
+    expect((recorder.states[0] as CmdDeviceOptionState).read).toBe(false);
     // The same record again is dropped.
     bloc.add(new E.UpdateParaEvent(12, ParaType.BG_SET_BRAKE_L_End_Offset, base));
     await sleep(20);

@@ -306,7 +306,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     const payload = this._resloveResponse(await this._send(Command.deviceParameters));
     debugLog("设备参数", payload);
     if (payload.length >= PARAMETER_ANSWER_LENGTH) {
-      this.emit(new CmdDeviceOptionState(DeviceParameter.fromAnswerPayload(payload)));
+      this.emit(new CmdDeviceOptionState(DeviceParameter.fromAnswerPayload(payload), true));
     }
     this.emit(new CmdSuccessState());
   }

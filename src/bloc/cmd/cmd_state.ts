@@ -91,7 +91,15 @@ export class CmdDeviceCheckErrorCodeState extends CmdState {
 
 /** The device's parameter record, read or updated. */
 export class CmdDeviceOptionState extends CmdState {
-  constructor(readonly parameter: DeviceParameter) {
+  /**
+   * `read` is true when the record is the controller's own answer to a parameter query, false when
+   * it is the app's copy changed locally or after an accepted setting. It takes no part in
+   * equality, so what is published and what is dropped is decided by the record alone.
+   */
+  constructor(
+    readonly parameter: DeviceParameter,
+    readonly read = false,
+  ) {
     super();
   }
   protected get props(): readonly unknown[] {

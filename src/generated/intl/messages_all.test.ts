@@ -7,8 +7,8 @@ const keys = Object.keys(messagesEn) as MessageKey[];
 const placeholderKeys = ["ensure_connect", "ensure_delete", "matched_remote_control"];
 
 describe("message tables", () => {
-  it("hold the same 115 keys, each with a non-empty text in both languages", () => {
-    expect(keys).toHaveLength(115);
+  it("hold the same 116 keys, each with a non-empty text in both languages", () => {
+    expect(keys).toHaveLength(116);
     expect(Object.keys(messagesZhCN).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(messagesEn[key], key).not.toBe("");

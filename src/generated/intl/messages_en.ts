@@ -48,6 +48,7 @@ export const messagesEn = {
   // Parameter names and values
   get_current_device_para: "Get current device parameters",
   send: "Send Parameters",
+  not_read: "Not read",
   brake_rod_length: "Boom Length",
   open_speed: "Opening Speed",
   close_speed: "Closing Speed",

@@ -49,6 +49,7 @@ export const messagesZhCN = {
   // Parameter names and values
   get_current_device_para: "获取当前设备参数",
   send: "发送参数",
+  not_read: "未读取",
   brake_rod_length: "闸杆长度",
   open_speed: "开闸速度",
   close_speed: "关闸速度",

@@ -17,10 +17,10 @@ import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
+import { StopBar } from "./stop_bar";
 import {
   caption,
   card,
-  dangerButton,
   formatTime,
   primaryButton,
   secondaryButton,
@@ -322,33 +322,7 @@ export function ReportPage() {
         </section>
       </div>
       {/* Stop stays on screen while the page scrolls: it stops the boom at once. */}
-      <div
-        style={{
-          position: "sticky",
-          bottom: 0,
-          background: colors.white,
-          borderTop: `1px solid ${colors.divider}`,
-          padding: "8px 12px",
-          zIndex: 2,
-        }}
-      >
-        <button
-          type="button"
-          data-testid="report-stop"
-          onClick={stop}
-          style={{
-            ...dangerButton,
-            width: "100%",
-            minHeight: 48,
-            fontSize: 17,
-            fontWeight: 700,
-            background: testing ? "#B3261E" : colors.white,
-            color: testing ? colors.white : "#B3261E",
-          }}
-        >
-          {t.report_stop}
-        </button>
-      </div>
+      <StopBar label={t.report_stop} testId="report-stop" active={testing} onStop={stop} />
     </Page>
   );
 }

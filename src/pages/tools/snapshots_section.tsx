@@ -2,10 +2,11 @@
 // connected controller, export; import one from a file.
 
 import { useCallback, useEffect, useState } from "react";
+import { importRefusalText } from "../../tools/import_text";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { shareOrDownload } from "../../tools/share";
 import type { Snapshot } from "../../tools/snapshot";
-import { ReadFailure } from "../../tools/tools_service";
+import { logToolsFailure, ReadFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -57,23 +58,17 @@ export function SnapshotsSection(props: { serial: string }) {
   };
 
   const importFile = async () => {
-    const result = await tools
-      .importFile()
-      .catch((error: unknown) => ({ ok: false as const, problem: "invalid" as const, detail: String(error) }));
+    const result = await tools.importFile().catch((error: unknown) => {
+      logToolsFailure("importing a snapshot", error);
+      return { ok: false as const, problem: "unreadable" as const };
+    });
     if (result === null) return;
     if (result.ok) {
       bar.show(t.snapshot_imported);
       reload();
       return;
     }
-    const messages = {
-      too_large: t.import_too_large,
-      not_json: t.import_not_json,
-      wrong_format: t.import_wrong_format,
-      wrong_version: t.import_wrong_version,
-      invalid: fill(t.import_invalid, result.detail),
-    };
-    showMsgAlertDialog(nav, { content: messages[result.problem], isSingleBtn: true, confirm: s.i_know });
+    showMsgAlertDialog(nav, { content: importRefusalText(s, t, result), isSingleBtn: true, confirm: s.i_know });
   };
 
   const remove = (snapshot: Snapshot) => {
@@ -148,6 +143,11 @@ export function SnapshotsSection(props: { serial: string }) {
               <strong style={{ fontSize: 15, overflowWrap: "anywhere" }}>{snapshot.serial}</strong>
               <span style={caption}>{formatTime(snapshot.takenAt, localeName)}</span>
             </div>
+            {snapshot.origin !== "taken" && (
+              <div style={{ ...caption, marginTop: 4 }} data-testid="snapshot-origin">
+                {snapshot.origin === "imported" ? t.snapshot_origin_imported : t.snapshot_origin_automatic}
+              </div>
+            )}
             {snapshot.note !== "" && (
               <div style={{ fontSize: 14, marginTop: 4, overflowWrap: "anywhere" }}>{snapshot.note}</div>
             )}
@@ -178,11 +178,14 @@ export function SnapshotsSection(props: { serial: string }) {
                   type="button"
                   style={secondaryButton}
                   onClick={() =>
-                    void nav.push(
-                      <ToolsScope service={tools}>
-                        <RestorePage snapshot={snapshot} />
-                      </ToolsScope>,
-                    )
+                    // Back from applying, the list shows the snapshot kept before the change.
+                    void nav
+                      .push(
+                        <ToolsScope service={tools}>
+                          <RestorePage snapshot={snapshot} />
+                        </ToolsScope>,
+                      )
+                      .then(reload)
                   }
                 >
                   {t.snapshot_restore}
