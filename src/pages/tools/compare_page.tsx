@@ -2,10 +2,10 @@
 // screens; the fields that did not change are folded away until asked for.
 
 import { useEffect, useState } from "react";
-import { fieldName, fieldValue } from "../../tools/field_labels";
+import { fieldName, fieldValue, readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import type { Snapshot } from "../../tools/snapshot";
-import { compareRows, ReadFailure } from "../../tools/tools_service";
+import { compareRows } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
@@ -26,13 +26,11 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
       tools
         .readLive()
         .then(setRight)
-        .catch((failure: unknown) =>
-          setError(fill(t.snapshot_read_failed, failure instanceof ReadFailure ? failure.outcome : String(failure))),
-        );
+        .catch((failure: unknown) => setError(readFailureText(s, t, failure)));
     } else {
       void tools.snapshots.list().then((all) => setOthers(all.filter((x) => x.id !== props.left.id)));
     }
-  }, [tools, props.withLive, props.left.id, t]);
+  }, [tools, props.withLive, props.left.id, s, t]);
 
   const label = (snapshot: Snapshot) =>
     snapshot.id === 0 ? t.snapshot_live : `${snapshot.serial} · ${formatTime(snapshot.takenAt, localeName)}`;

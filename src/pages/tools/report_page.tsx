@@ -5,12 +5,17 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ControllerReading } from "../../tools/controller_link";
 import { type CycleTest, type CycleTestResult, MAX_CYCLES, MIN_CYCLES } from "../../tools/cycle_test";
-import { fieldName, fieldValue, PARAMETER_FIELDS_SHOWN, type SnapshotField } from "../../tools/field_labels";
+import {
+  fieldName,
+  fieldValue,
+  PARAMETER_FIELDS_SHOWN,
+  readFailureText,
+  type SnapshotField,
+} from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, type StoredReport } from "../../tools/report";
 import { buildReportHtml, flagTexts, motionLabel, reportFileName, testEndText } from "../../tools/report_html";
 import { shareOrDownload } from "../../tools/share";
-import { ReadFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -102,8 +107,7 @@ export function ReportPage() {
     try {
       setReading(await tools.readForReport());
     } catch (error) {
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     } finally {
       setReadingBusy(false);
     }

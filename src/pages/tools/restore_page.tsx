@@ -3,11 +3,10 @@
 
 import { useEffect, useState } from "react";
 import type { DeviceParameter } from "../../model/parameter";
-import { fieldName, fieldValue, outcomeText } from "../../tools/field_labels";
+import { fieldName, fieldValue, outcomeText, readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import type { RestoreResult, RestoreStep } from "../../tools/profile";
 import type { Snapshot } from "../../tools/snapshot";
-import { ReadFailure } from "../../tools/tools_service";
 import { useS } from "../../ui/localization";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
@@ -35,10 +34,10 @@ export function RestorePage(props: { snapshot: Snapshot }) {
       .catch((error: unknown) =>
         setPhase({
           kind: "failed",
-          message: fill(t.snapshot_read_failed, error instanceof ReadFailure ? error.outcome : String(error)),
+          message: readFailureText(s, t, error),
         }),
       );
-  }, [tools, snapshot, t]);
+  }, [tools, snapshot, s, t]);
 
   const send = async (current: DeviceParameter, total: number) => {
     setPhase({ kind: "sending", done: 0, total });

@@ -2,9 +2,9 @@
 // due mark, and "Serviced now".
 
 import { useEffect, useState } from "react";
+import { readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { nextServiceDue, type ServicePlan } from "../../tools/maintenance";
-import { ReadFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -48,8 +48,7 @@ export function ServiceSection(props: { serial: string }) {
       setPlan(await tools.plan(props.serial));
       bar.show(fill(t.service_recorded, count));
     } catch (error) {
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     }
   };
 

@@ -2,10 +2,10 @@
 // connected controller, export; import one from a file.
 
 import { useCallback, useEffect, useState } from "react";
+import { readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { shareOrDownload } from "../../tools/share";
 import type { Snapshot } from "../../tools/snapshot";
-import { ReadFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -49,8 +49,7 @@ export function SnapshotsSection(props: { serial: string }) {
       bar.show(t.snapshot_taken);
       reload();
     } catch (error) {
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     } finally {
       setBusy(false);
     }

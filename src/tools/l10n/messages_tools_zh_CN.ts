@@ -211,4 +211,12 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   report_date: "日期",
   report_made_by: "安装人员",
   report_not_in_place: "未到位",
+  doctor_measured_answer_time: "%s 毫秒内应答",
+  doctor_measured_answer_slow: "%s 毫秒内应答：链路较慢，应用最多等待 %s 毫秒。请靠近控制器，远离其他发射设备。",
+  doctor_measured_extra: "应答之后又收到 %s 个字节；应答本身完整。",
+  doctor_late_detail: "用了 %s 毫秒，而应用只等待 %s 毫秒",
+  problem_slowAnswer: "控制器应答太晚：%s",
+  advice_slowAnswer:
+    "控制器有应答，但链路太慢，应用在应答到达之前就放弃了。请靠近一些（中间没有墙或金属柜门），远离其他发射设备和电机电缆，然后再次检查。",
+  read_incomplete: "应答不完整",
 };
