@@ -6,7 +6,7 @@
 
 import type { Catalogue } from "../generated/l10n";
 import { type CycleTestResult, type Motion, motionFigures } from "./cycle_test";
-import { fieldName, fieldValue, PARAMETER_FIELDS_SHOWN, type SnapshotField } from "./field_labels";
+import { fieldName, fieldValue, outcomeText, PARAMETER_FIELDS_SHOWN, type SnapshotField } from "./field_labels";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
 import type { ReportData } from "./report";
 
@@ -58,7 +58,7 @@ export function testEndText(s: Catalogue, t: ToolsText, test: CycleTestResult): 
     case "lost":
       return t.report_end_lost;
     case "refused":
-      return fill(t.report_end_refused, test.code ?? "");
+      return fill(t.report_end_refused, test.code === null ? "" : outcomeText(s, t, test.code));
     case "stuck":
       return t.report_end_stuck;
   }

@@ -124,6 +124,9 @@ export const messagesEn = {
   stop: "Stop",
   close: "Close",
   device_model: "Device Model",
+  // Firmware upgrade: an empty file, and a refusal with the controller's reason
+  firmare_file_empty: "The upgrade file is empty.",
+  firmare_update_fial_reason: "Failed to upgrade the firmware: %s",
 } as const;
 
 /** Every key of the catalogue. */

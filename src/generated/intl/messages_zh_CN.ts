@@ -125,4 +125,7 @@ export const messagesZhCN = {
   stop: "停止",
   close: "关闸",
   device_model: "设备型号",
+  // Firmware upgrade: an empty file, and a refusal with the controller's reason
+  firmare_file_empty: "升级文件为空",
+  firmare_update_fial_reason: "固件升级失败：%s",
 } as const satisfies Record<MessageKey, string>;
