@@ -1,7 +1,7 @@
 // Two readings side by side, field by field, with the labels of the parameter and settings
 // screens; the fields that did not change are folded away until asked for.
 
-import { useEffect, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { fieldName, fieldValue, readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import type { Snapshot } from "../../tools/snapshot";
@@ -10,6 +10,8 @@ import { useLocaleName, useS } from "../../ui/localization";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { caption, card, formatTime, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
+
+const headCell: CSSProperties = { padding: "6px 4px", verticalAlign: "bottom", fontSize: 13, lineHeight: 1.3 };
 
 export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
   const t = useToolsText();
@@ -32,8 +34,25 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
     }
   }, [tools, props.withLive, props.left.id, s, t]);
 
-  const label = (snapshot: Snapshot) =>
-    snapshot.id === 0 ? t.snapshot_live : `${snapshot.serial} · ${formatTime(snapshot.takenAt, localeName)}`;
+  const time = (snapshot: Snapshot) => formatTime(snapshot.takenAt, localeName, "second");
+  // One line in the picker: when, which controller, and the note that tells two readings apart.
+  const choice = (snapshot: Snapshot) =>
+    [time(snapshot), snapshot.serial, snapshot.note].filter((part) => part !== "").join(" · ");
+  // A column's head: the controller and, below it, when it was read; the connected one by name.
+  const head = (snapshot: Snapshot) =>
+    snapshot.id === 0 ? (
+      t.snapshot_live
+    ) : (
+      <>
+        <span style={{ display: "block", color: colors.text }}>{snapshot.serial}</span>
+        <span style={{ display: "block", fontWeight: 400, fontSize: 12 }}>{time(snapshot)}</span>
+        {snapshot.note !== "" && (
+          <span style={{ display: "block", fontWeight: 400, fontSize: 12, overflowWrap: "anywhere" }}>
+            {snapshot.note}
+          </span>
+        )}
+      </>
+    );
   const rows = right ? compareRows(props.left, right) : [];
   const changed = rows.filter((row) => row.changed);
   const unchanged = rows.filter((row) => !row.changed);
@@ -55,7 +74,7 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
             <option value="">—</option>
             {others.map((other) => (
               <option key={other.id} value={other.id}>
-                {label(other)}
+                {choice(other)}
               </option>
             ))}
           </select>
@@ -71,14 +90,14 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
           <table style={{ width: "100%", borderCollapse: "collapse", fontSize: 14, tableLayout: "fixed" }}>
             <thead>
               <tr style={{ textAlign: "left", color: "#5F6368" }}>
-                <th scope="col" style={{ padding: "6px 4px", width: "34%" }}>
+                <th scope="col" style={{ ...headCell, width: "30%" }}>
                   {t.compare_field}
                 </th>
-                <th scope="col" style={{ padding: "6px 4px" }}>
-                  {label(props.left)}
+                <th scope="col" style={headCell}>
+                  {head(props.left)}
                 </th>
-                <th scope="col" style={{ padding: "6px 4px" }}>
-                  {label(right)}
+                <th scope="col" style={headCell}>
+                  {head(right)}
                 </th>
               </tr>
             </thead>

@@ -77,10 +77,18 @@ export const caption: CSSProperties = { color: toolsGrey, fontSize: 13 };
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** A time as the tools show it: local date and time to the minute (one formatter per language). */
-export function formatTime(at: number, localeName: string | undefined): string {
+/**
+ * A time as the tools show it: local date and time to the minute, or to the second where two
+ * readings may be moments apart (one formatter per language and precision).
+ */
+export function formatTime(
+  at: number,
+  localeName: string | undefined,
+  precision: "minute" | "second" = "minute",
+): string {
   const tag = localeName?.startsWith("zh") ? "zh-CN" : "en-GB";
-  let format = timeFormats.get(tag);
+  const key = `${tag} ${precision}`;
+  let format = timeFormats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(tag, {
       year: "numeric",
@@ -88,8 +96,9 @@ export function formatTime(at: number, localeName: string | undefined): string {
       day: "2-digit",
       hour: "2-digit",
       minute: "2-digit",
+      ...(precision === "second" ? { second: "2-digit" } : {}),
     });
-    timeFormats.set(tag, format);
+    timeFormats.set(key, format);
   }
   return format.format(at);
 }
