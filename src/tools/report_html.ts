@@ -44,6 +44,7 @@ export function reportFileName(data: ReportData): string {
 }
 
 export function motionLabel(t: ToolsText, motion: Motion): string {
+  if (motion.cycle === 0) return t.report_motion_first_close;
   return fill(motion.direction === "open" ? t.report_motion_open : t.report_motion_close, motion.cycle);
 }
 
@@ -105,7 +106,7 @@ export function cycleChartSvg(t: ToolsText, test: CycleTestResult): string {
     const value = motion.ms ?? 0;
     const h = motion.ms === null ? 6 : Math.max(1, (value / max) * plotHeight);
     const colour = flagged.has(index) ? FLAG_COLOUR : BAR_COLOUR;
-    const label = `${motion.direction === "open" ? "↑" : "↓"}${motion.cycle}`;
+    const label = `${motion.direction === "open" ? "↑" : "↓"}${motion.cycle === 0 ? "" : motion.cycle}`;
     const title = `${motionLabel(t, motion)}: ${motion.ms === null ? t.report_not_in_place : `${motion.ms} ms`}`;
     parts.push(
       `<rect x="${x.toFixed(1)}" y="${(top + plotHeight - h).toFixed(1)}" width="${bar.toFixed(1)}" height="${h.toFixed(1)}" fill="${colour}"><title>${escapeHtml(title)}</title></rect>`,

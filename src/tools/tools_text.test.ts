@@ -12,7 +12,8 @@ import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { toolsMessagesEn } from "./l10n/messages_tools_en";
 import { toolsMessagesZhCN } from "./l10n/messages_tools_zh_CN";
 import { fill, toolsText } from "./l10n/tools_l10n";
-import { testEndText } from "./report_html";
+import { parseServiceInterval } from "./maintenance";
+import { motionLabel, testEndText } from "./report_html";
 import { runsPerDay } from "./tools_service";
 
 describe("the tools catalogue", () => {
@@ -107,6 +108,35 @@ describe("the tools' words for what the controller answered", () => {
   ])("ends a cycle test that was %s (%i) in words", (end, code, text) => {
     const [s, t] = LANGUAGES.en;
     expect(testEndText(s, t, { cycles: 1, motions: [], end, code, flags: [] })).toBe(text);
+  });
+});
+
+describe("the motions of a cycle test", () => {
+  it.each<[number, "open" | "close", string]>([
+    [1, "open", "Opening 1"],
+    [3, "close", "Closing 3"],
+    [0, "close", "Closing before the test"],
+  ])("names cycle %i's %s motion %j", (cycle, direction, text) => {
+    expect(motionLabel(toolsMessagesEn, { cycle, direction, ms: null })).toBe(text);
+  });
+});
+
+describe("the service interval as typed", () => {
+  it.each<[string, number | null]>([
+    ["50000", 50_000],
+    [" 1200 ", 1200],
+    ["1", 1],
+    ["10000000", 10_000_000],
+    ["1.5", null],
+    ["15 runs", null],
+    ["1e5", null],
+    ["-5", null],
+    ["0", null],
+    ["10000001", null],
+    ["", null],
+    ["١٢", null],
+  ])("%j is %j", (text, runs) => {
+    expect(parseServiceInterval(text)).toBe(runs);
   });
 });
 

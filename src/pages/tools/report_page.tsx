@@ -23,6 +23,7 @@ import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import {
+  buttonLook,
   caption,
   card,
   dangerButton,
@@ -121,7 +122,11 @@ export function ReportPage() {
     try {
       const outcome = await run.run((event) => {
         if (event.kind === "motion")
-          setProgress(fill(t.report_test_running, event.cycle, cycles, motionLabel(t, { ...event, ms: null })));
+          setProgress(
+            event.cycle === 0
+              ? motionLabel(t, { ...event, ms: null })
+              : fill(t.report_test_running, event.cycle, cycles, motionLabel(t, { ...event, ms: null })),
+          );
       });
       setResult(outcome);
     } finally {
@@ -179,7 +184,12 @@ export function ReportPage() {
 
         <section style={card} aria-label={t.report_step_read}>
           <h2 style={heading}>{t.report_step_read}</h2>
-          <button type="button" style={primaryButton} disabled={busyReading || testing} onClick={() => void read()}>
+          <button
+            type="button"
+            style={buttonLook(primaryButton, busyReading || testing)}
+            disabled={busyReading || testing}
+            onClick={() => void read()}
+          >
             {reading ? t.report_read_again : t.report_read}
           </button>
           {reading && (
@@ -217,7 +227,12 @@ export function ReportPage() {
                 </option>
               ))}
             </select>
-            <button type="button" style={primaryButton} disabled={testing || !reading} onClick={confirmTest}>
+            <button
+              type="button"
+              style={buttonLook(primaryButton, testing || !reading)}
+              disabled={testing || !reading}
+              onClick={confirmTest}
+            >
               {t.report_run_test}
             </button>
           </div>
@@ -281,7 +296,12 @@ export function ReportPage() {
         <section style={card} aria-label={t.report_step_build}>
           <h2 style={heading}>{t.report_step_build}</h2>
           <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-            <button type="button" style={primaryButton} disabled={!reading || testing} onClick={() => void build()}>
+            <button
+              type="button"
+              style={buttonLook(primaryButton, !reading || testing)}
+              disabled={!reading || testing}
+              onClick={() => void build()}
+            >
               {t.report_build}
             </button>
             {built && (

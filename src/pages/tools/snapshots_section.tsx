@@ -13,6 +13,7 @@ import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import { ComparePage } from "./compare_page";
 import { RestorePage } from "./restore_page";
 import {
+  buttonLook,
   caption,
   card,
   dangerButton,
@@ -120,7 +121,7 @@ export function SnapshotsSection(props: { serial: string }) {
               }}
             />
             <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-              <button type="button" style={primaryButton} disabled={busy} onClick={() => void take()}>
+              <button type="button" style={buttonLook(primaryButton, busy)} disabled={busy} onClick={() => void take()}>
                 {t.snapshot_take}
               </button>
               <button type="button" style={secondaryButton} onClick={() => void importFile()}>

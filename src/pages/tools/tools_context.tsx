@@ -59,6 +59,11 @@ export const secondaryButton: CSSProperties = {
   minHeight: 40,
 };
 
+/** A button's style, faded and without the hand while it cannot be used, so that it looks it. */
+export function buttonLook(style: CSSProperties, disabled: boolean): CSSProperties {
+  return disabled ? { ...style, opacity: 0.45, cursor: "not-allowed" } : style;
+}
+
 export const dangerButton: CSSProperties = { ...secondaryButton, color: "#B3261E", borderColor: "#B3261E" };
 
 export const fieldsetReset: CSSProperties = { border: "none", padding: 0, minWidth: 0 };

@@ -232,6 +232,8 @@ export const toolsMessagesEn = {
   advice_slowAnswer:
     "The controller answers, but over a slow link, so the app gives up before the answer comes. Go closer (no wall or metal cabinet door between), keep away from other transmitters and from the motor's cable, and check again.",
   read_incomplete: "an incomplete answer",
+  service_interval_invalid: "Enter a whole number of runs, from 1 to %s.",
+  report_motion_first_close: "Closing before the test",
 } as const;
 
 export type ToolsKey = keyof typeof toolsMessagesEn;

@@ -219,4 +219,6 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   advice_slowAnswer:
     "控制器有应答，但链路太慢，应用在应答到达之前就放弃了。请靠近一些（中间没有墙或金属柜门），远离其他发射设备和电机电缆，然后再次检查。",
   read_incomplete: "应答不完整",
+  service_interval_invalid: "请输入 1 到 %s 之间的整数运行次数。",
+  report_motion_first_close: "测试前关闸",
 };
