@@ -41,7 +41,8 @@ export function fieldName(s: Catalogue, t: ToolsText, field: SnapshotField): str
     case "firmware":
       return t.field_firmware;
     case "runCount":
-      return t.field_run_count;
+      // Named as on the home card.
+      return s.open_close_count;
     case "status":
       return t.field_status;
     case "selfCheck":

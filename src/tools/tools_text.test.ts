@@ -11,7 +11,7 @@ import { fieldValue, readFailureText } from "./field_labels";
 import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { toolsMessagesEn } from "./l10n/messages_tools_en";
 import { toolsMessagesZhCN } from "./l10n/messages_tools_zh_CN";
-import { fill, toolsText } from "./l10n/tools_l10n";
+import { fill, fillCount, toolsText } from "./l10n/tools_l10n";
 import { parseServiceInterval } from "./maintenance";
 import { motionLabel, testEndText } from "./report_html";
 import { runsPerDay } from "./tools_service";
@@ -36,6 +36,21 @@ describe("the tools catalogue", () => {
     [undefined, "Installer tools"],
   ])("answers the table of %s", (locale, text) => {
     expect(toolsText(locale).installer_tools).toBe(text);
+  });
+
+  it.each<[number, string]>([
+    [0, "0 unchanged fields"],
+    [1, "1 unchanged field"],
+    [2, "2 unchanged fields"],
+  ])("counts %i things in the singular or plural: %j", (count, text) => {
+    expect(fillCount(toolsMessagesEn, "compare_unchanged", count)).toBe(text);
+  });
+
+  it("takes the singular from the total where the count is not the first number", () => {
+    expect(fillCount(toolsMessagesEn, "restore_done", 1, 1, 1)).toBe("Read back: 1 of 1 field confirmed.");
+    expect(fillCount(toolsMessagesEn, "restore_done", 5, 1, 5)).toBe("Read back: 1 of 5 fields confirmed.");
+    expect(fillCount(toolsMessagesEn, "restore_summary", 1)).toMatch(/^1 field will be sent\./);
+    expect(fillCount(toolsMessagesZhCN, "compare_unchanged", 1)).toBe("1 项未变化");
   });
 
   it("fills each place in order", () => {

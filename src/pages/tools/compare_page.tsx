@@ -3,7 +3,7 @@
 
 import { type CSSProperties, useEffect, useState } from "react";
 import { fieldName, fieldValue, readFailureText } from "../../tools/field_labels";
-import { fill } from "../../tools/l10n/tools_l10n";
+import { fillCount } from "../../tools/l10n/tools_l10n";
 import type { Snapshot } from "../../tools/snapshot";
 import { compareRows } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
@@ -11,7 +11,7 @@ import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { caption, card, formatTime, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
 
-const headCell: CSSProperties = { padding: "6px 4px", verticalAlign: "bottom", fontSize: 13, lineHeight: 1.3 };
+const headCell: CSSProperties = { padding: "6px 4px", verticalAlign: "bottom", fontSize: 12, lineHeight: 1.3 };
 
 export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
   const t = useToolsText();
@@ -35,16 +35,16 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
   }, [tools, props.withLive, props.left.id, s, t]);
 
   const time = (snapshot: Snapshot) => formatTime(snapshot.takenAt, localeName, "second");
-  // One line in the picker: when, which controller, and the note that tells two readings apart.
+  // One line in the picker: the note that tells two readings apart, when, and which controller.
   const choice = (snapshot: Snapshot) =>
-    [time(snapshot), snapshot.serial, snapshot.note].filter((part) => part !== "").join(" · ");
+    [snapshot.note, time(snapshot), snapshot.serial].filter((part) => part !== "").join(" · ");
   // A column's head: the controller and, below it, when it was read; the connected one by name.
   const head = (snapshot: Snapshot) =>
     snapshot.id === 0 ? (
       t.snapshot_live
     ) : (
       <>
-        <span style={{ display: "block", color: colors.text }}>{snapshot.serial}</span>
+        <span style={{ display: "block", color: colors.text, overflowWrap: "anywhere" }}>{snapshot.serial}</span>
         <span style={{ display: "block", fontWeight: 400, fontSize: 12 }}>{time(snapshot)}</span>
         {snapshot.note !== "" && (
           <span style={{ display: "block", fontWeight: 400, fontSize: 12, overflowWrap: "anywhere" }}>
@@ -90,7 +90,7 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
           <table style={{ width: "100%", borderCollapse: "collapse", fontSize: 14, tableLayout: "fixed" }}>
             <thead>
               <tr style={{ textAlign: "left", color: "#5F6368" }}>
-                <th scope="col" style={{ ...headCell, width: "30%" }}>
+                <th scope="col" style={{ ...headCell, width: "24%" }}>
                   {t.compare_field}
                 </th>
                 <th scope="col" style={headCell}>
@@ -135,7 +135,7 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
             <div
               style={{ display: "flex", justifyContent: "space-between", alignItems: "center", marginTop: 10, gap: 8 }}
             >
-              <span style={caption}>{fill(t.compare_unchanged, unchanged.length)}</span>
+              <span style={caption}>{fillCount(t, "compare_unchanged", unchanged.length)}</span>
               <button type="button" style={secondaryButton} onClick={() => setShowUnchanged((v) => !v)}>
                 {showUnchanged ? t.compare_hide_unchanged : t.compare_show_unchanged}
               </button>

@@ -4,7 +4,7 @@
 import { useEffect, useState } from "react";
 import type { DeviceParameter } from "../../model/parameter";
 import { fieldName, fieldValue, outcomeText, readFailureText } from "../../tools/field_labels";
-import { fill } from "../../tools/l10n/tools_l10n";
+import { fill, fillCount } from "../../tools/l10n/tools_l10n";
 import type { RestoreResult, RestoreStep } from "../../tools/profile";
 import type { Snapshot } from "../../tools/snapshot";
 import { useS } from "../../ui/localization";
@@ -78,7 +78,7 @@ export function RestorePage(props: { snapshot: Snapshot }) {
             <p style={{ margin: 0 }}>{t.restore_nothing}</p>
           ) : (
             <>
-              <p style={{ marginTop: 0, fontSize: 14 }}>{fill(t.restore_summary, phase.steps.length)}</p>
+              <p style={{ marginTop: 0, fontSize: 14 }}>{fillCount(t, "restore_summary", phase.steps.length)}</p>
               <ul style={{ listStyle: "none", padding: 0, margin: "0 0 12px" }}>
                 {phase.steps.map((step) => (
                   <li
@@ -109,8 +109,10 @@ export function RestorePage(props: { snapshot: Snapshot }) {
       {phase.kind === "done" && (
         <div style={card}>
           <p role="status" style={{ marginTop: 0, fontWeight: 600 }}>
-            {fill(
-              t.restore_done,
+            {fillCount(
+              t,
+              "restore_done",
+              phase.result.fields.filter((f) => f.verdict !== "not_copyable").length,
               phase.result.fields.filter((f) => f.verdict === "confirmed").length,
               phase.result.fields.filter((f) => f.verdict !== "not_copyable").length,
             )}

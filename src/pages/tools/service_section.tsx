@@ -2,7 +2,7 @@
 // due mark, and "Serviced now".
 
 import { useEffect, useState } from "react";
-import { readFailureText } from "../../tools/field_labels";
+import { fieldName, readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { MAX_SERVICE_INTERVAL, nextServiceDue, parseServiceInterval, type ServicePlan } from "../../tools/maintenance";
 import { useLocaleName, useS } from "../../ui/localization";
@@ -75,7 +75,7 @@ export function ServiceSection(props: { serial: string }) {
       <div style={{ ...card, fontSize: 14, lineHeight: 1.6 }}>
         {counter !== undefined && (
           <div>
-            {t.field_run_count}: <strong>{counter}</strong>
+            {fieldName(s, t, "runCount")}: <strong>{counter}</strong>
           </div>
         )}
         <div>{fill(t.service_next_due, nextServiceDue(plan))}</div>

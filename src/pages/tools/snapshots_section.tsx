@@ -2,7 +2,7 @@
 // connected controller, export; import one from a file.
 
 import { useCallback, useEffect, useState } from "react";
-import { readFailureText } from "../../tools/field_labels";
+import { fieldName, readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { shareOrDownload } from "../../tools/share";
 import type { Snapshot } from "../../tools/snapshot";
@@ -152,7 +152,7 @@ export function SnapshotsSection(props: { serial: string }) {
               <div style={{ fontSize: 14, marginTop: 4, overflowWrap: "anywhere" }}>{snapshot.note}</div>
             )}
             <div style={{ ...caption, marginTop: 4 }}>
-              {snapshot.firmware} · {fill(`${t.field_run_count}: %s`, snapshot.runCount)}
+              {snapshot.firmware} · {fieldName(s, t, "runCount")}: {snapshot.runCount}
             </div>
             <div style={{ display: "flex", gap: 6, flexWrap: "wrap", marginTop: 10 }}>
               {connected && (

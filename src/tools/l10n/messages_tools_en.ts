@@ -37,7 +37,6 @@ export const toolsMessagesEn = {
   compare_field: "Field",
   field_serial: "Serial number",
   field_firmware: "Firmware",
-  field_run_count: "Run counter",
   field_status: "Device Status",
   field_self_check: "Self-check",
   field_remote_count: "Remote controls",
@@ -234,6 +233,10 @@ export const toolsMessagesEn = {
   read_incomplete: "an incomplete answer",
   service_interval_invalid: "Enter a whole number of runs, from 1 to %s.",
   report_motion_first_close: "Closing before the test",
+  compare_unchanged_one: "%s unchanged field",
+  restore_summary_one: "%s field will be sent. Serial and firmware are never sent.",
+  restore_done_one: "Read back: %s of %s field confirmed.",
+  report_test_summary: "%s. %s",
 } as const;
 
 export type ToolsKey = keyof typeof toolsMessagesEn;
