@@ -569,6 +569,19 @@ export class S implements Catalogue {
   get english(): string {
     return message("english");
   }
+  // Start-up pages of the desktop browser
+  /** "Morvane could not start" */
+  get start_failed(): string {
+    return message("start_failed");
+  }
+  /** "Morvane is already open in another tab or window. ..." */
+  get app_open_elsewhere(): string {
+    return message("app_open_elsewhere");
+  }
+  /** "Open this page from the address the desktop host printed when it started ..." */
+  get host_address_needed(): string {
+    return message("host_address_needed");
+  }
 
   // Firmware upgrade: an empty file, and a refusal with the controller's reason
   /** "The upgrade file is empty." */

@@ -7,8 +7,8 @@ const keys = Object.keys(messagesEn) as MessageKey[];
 const placeholderKeys = ["ensure_connect", "ensure_delete", "matched_remote_control", "firmare_update_fial_reason"];
 
 describe("message tables", () => {
-  it("hold the same 114 keys, each with a non-empty text in both languages", () => {
-    expect(keys).toHaveLength(114);
+  it("hold the same 117 keys, each with a non-empty text in both languages", () => {
+    expect(keys).toHaveLength(117);
     expect(Object.keys(messagesZhCN).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(messagesEn[key], key).not.toBe("");
