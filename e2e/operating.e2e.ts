@@ -78,7 +78,7 @@ describe("operating screens", () => {
     await page.getByRole("button", { name: new RegExp(en.open_offset) }).click();
     await pick(page, "0°", en.ensure);
     await page.getByRole("button", { name: new RegExp(en.close_offset) }).click();
-    await pick(page, "60°", en.ensure);
+    await pick(page, "60°", en.ensure, { by: "click" });
     await page.getByRole("button", { name: en.send, exact: true }).click();
     await page.getByText(en.para_send_success).waitFor();
     expect(sim.parameters.toMap()).toMatchObject({

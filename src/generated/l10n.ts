@@ -586,6 +586,16 @@ export class S implements Catalogue {
   get host_address_needed(): string {
     return message("host_address_needed");
   }
+
+  // Firmware upgrade: an empty file, and a refusal with the controller's reason
+  /** "The upgrade file is empty." */
+  get firmare_file_empty(): string {
+    return message("firmare_file_empty");
+  }
+  /** "Failed to upgrade the firmware: %s" */
+  get firmare_update_fial_reason(): string {
+    return message("firmare_update_fial_reason");
+  }
 }
 
 /** Loads the message catalogue for the app frame's locale. */

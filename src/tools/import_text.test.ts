@@ -41,8 +41,8 @@ describe("the words of a refused import", () => {
     ],
     [
       { problem: "bad_value", field: "runCount" },
-      "The snapshot's Run counter is not valid.",
-      "快照中的“运行次数”无效。",
+      "The snapshot's Runing time is not valid.",
+      "快照中的“开关闸次数”无效。",
     ],
     [
       { problem: "bad_text", field: "note" },

@@ -19,6 +19,7 @@ import { type HistoryEntry, type HistoryFilter, HistoryStore, isFailure } from "
 import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
 import { isServiceDue, nextServiceDue, type ServicePlan, ServicePlanStore } from "./maintenance";
 import { planRestore, type RestoreOptions, type RestoreResult, type RestoreStep, runRestore } from "./profile";
+import { unrecordedSocketPort } from "./recording_socket";
 import {
   cycleTestDeps,
   makeReport,
@@ -307,7 +308,8 @@ export class ToolsService {
     const target = this.connectedSerial;
     const run = await runDoctor(
       {
-        socket: settings.socket,
+        // The run is kept as one entry of its own, not as the queries it is made of.
+        socket: unrecordedSocketPort(settings.socket),
         host: settings.controllerAddress,
         port: settings.port,
         connectTimeoutMs: settings.connectTimeoutMs,

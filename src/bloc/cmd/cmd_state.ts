@@ -30,8 +30,18 @@ export class CmdRemoteControlConnectFailState extends ClassOnlyState {}
 export class CmdUnbindSuccessState extends ClassOnlyState {}
 /** The chosen file is not a firmware image. */
 export class FirmareFileTypeIsErrorState extends ClassOnlyState {}
+/** The chosen firmware file holds no bytes. */
+export class FirmareFileIsEmptyState extends ClassOnlyState {}
 export class CmdFirmVareUpdateSuccess extends ClassOnlyState {}
-export class CmdFirmvareUpdateFailed extends ClassOnlyState {}
+/** The upgrade failed; `code` is the controller's result code when it refused a step with one. */
+export class CmdFirmvareUpdateFailed extends CmdState {
+  constructor(readonly code?: number) {
+    super();
+  }
+  protected get props(): readonly unknown[] {
+    return this.code === undefined ? [] : [this.code];
+  }
+}
 
 /** The controller refused a command with this result code. */
 export class CmdErrorCodeState extends CmdState {

@@ -6,11 +6,10 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { DeviceParameter } from "../../model/parameter";
-import { fieldName, fieldValue, outcomeText } from "../../tools/field_labels";
-import { fill } from "../../tools/l10n/tools_l10n";
+import { fieldName, fieldValue, outcomeText, readFailureText } from "../../tools/field_labels";
+import { fill, fillCount } from "../../tools/l10n/tools_l10n";
 import { movesBoom, type ParameterField, type RestoreResult, type RestoreStep } from "../../tools/profile";
 import type { Snapshot } from "../../tools/snapshot";
-import { ReadFailure } from "../../tools/tools_service";
 import { useS } from "../../ui/localization";
 import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
@@ -36,11 +35,6 @@ function sentFields(result: RestoreResult): Set<ParameterField> {
 
 const alertRed = "#B3261E";
 
-/** The failed phase of a read that did not succeed, its outcome filled into `text`. */
-function failed(text: string, error: unknown): Phase {
-  return { kind: "failed", message: fill(text, error instanceof ReadFailure ? error.outcome : String(error)) };
-}
-
 export function RestorePage(props: { snapshot: Snapshot }) {
   const t = useToolsText();
   const s = useS();
@@ -52,7 +46,9 @@ export function RestorePage(props: { snapshot: Snapshot }) {
   const target = tools.connectedSerial;
   const { snapshot } = props;
 
-  const readFailed = (text: string, error: unknown) => setPhase(failed(text, error));
+  /** A read that did not succeed: why, in words, filled into `text`. */
+  const readFailed = (text: string, error: unknown) =>
+    setPhase({ kind: "failed", message: readFailureText(s, t, error, text) });
 
   useEffect(() => {
     tools
@@ -61,8 +57,10 @@ export function RestorePage(props: { snapshot: Snapshot }) {
         setTicked(new Set(steps.filter((step) => !movesBoom(step.field)).map((step) => step.field)));
         setPhase({ kind: "planned", current, steps });
       })
-      .catch((error: unknown) => setPhase(failed(t.snapshot_read_failed, error)));
-  }, [tools, snapshot, t]);
+      .catch((error: unknown) =>
+        setPhase({ kind: "failed", message: readFailureText(s, t, error, t.snapshot_read_failed) }),
+      );
+  }, [tools, snapshot, s, t]);
 
   // Leaving the page sends nothing more.
   useEffect(() => () => stop.current?.abort(), []);
@@ -178,7 +176,7 @@ export function RestorePage(props: { snapshot: Snapshot }) {
             <p style={{ margin: 0 }}>{t.restore_nothing}</p>
           ) : (
             <>
-              <p style={{ marginTop: 0, fontSize: 14 }}>{fill(t.restore_summary, tickedCount)}</p>
+              <p style={{ marginTop: 0, fontSize: 14 }}>{fillCount(t, "restore_summary", tickedCount)}</p>
               <p style={{ ...caption, marginTop: 0 }}>{t.restore_pick}</p>
               <ul style={{ listStyle: "none", padding: 0, margin: "0 0 12px" }}>
                 {phase.steps.map((step) => (
@@ -231,8 +229,10 @@ export function RestorePage(props: { snapshot: Snapshot }) {
       {phase.kind === "done" && (
         <div style={card}>
           <p role="status" style={{ marginTop: 0, fontWeight: 600 }}>
-            {fill(
-              t.restore_done,
+            {fillCount(
+              t,
+              "restore_done",
+              phase.result.fields.filter((f) => f.verdict !== "not_copyable").length,
               phase.result.fields.filter((f) => f.verdict === "confirmed").length,
               phase.result.fields.filter((f) => f.verdict !== "not_copyable" && f.verdict !== "stopped").length,
             )}

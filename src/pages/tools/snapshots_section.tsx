@@ -2,11 +2,11 @@
 // connected controller, export; import one from a file.
 
 import { useCallback, useEffect, useState } from "react";
+import { fieldName, readFailureText } from "../../tools/field_labels";
 import { importRefusalText } from "../../tools/import_text";
-import { fill } from "../../tools/l10n/tools_l10n";
 import { shareOrDownload } from "../../tools/share";
 import type { Snapshot } from "../../tools/snapshot";
-import { logToolsFailure, ReadFailure } from "../../tools/tools_service";
+import { logToolsFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -14,6 +14,7 @@ import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import { ComparePage } from "./compare_page";
 import { RestorePage } from "./restore_page";
 import {
+  buttonLook,
   caption,
   card,
   dangerButton,
@@ -50,8 +51,7 @@ export function SnapshotsSection(props: { serial: string }) {
       bar.show(t.snapshot_taken);
       reload();
     } catch (error) {
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     } finally {
       setBusy(false);
     }
@@ -116,7 +116,7 @@ export function SnapshotsSection(props: { serial: string }) {
               }}
             />
             <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-              <button type="button" style={primaryButton} disabled={busy} onClick={() => void take()}>
+              <button type="button" style={buttonLook(primaryButton, busy)} disabled={busy} onClick={() => void take()}>
                 {t.snapshot_take}
               </button>
               <button type="button" style={secondaryButton} onClick={() => void importFile()}>
@@ -152,7 +152,7 @@ export function SnapshotsSection(props: { serial: string }) {
               <div style={{ fontSize: 14, marginTop: 4, overflowWrap: "anywhere" }}>{snapshot.note}</div>
             )}
             <div style={{ ...caption, marginTop: 4 }}>
-              {snapshot.firmware} · {fill(`${t.field_run_count}: %s`, snapshot.runCount)}
+              {snapshot.firmware} · {fieldName(s, t, "runCount")}: {snapshot.runCount}
             </div>
             <div style={{ display: "flex", gap: 6, flexWrap: "wrap", marginTop: 10 }}>
               {connected && (

@@ -50,7 +50,6 @@ export const toolsMessagesEn = {
   compare_field: "Field",
   field_serial: "Serial number",
   field_firmware: "Firmware",
-  field_run_count: "Run counter",
   field_status: "Device Status",
   field_self_check: "Self-check",
   field_remote_count: "Remote controls",
@@ -249,6 +248,21 @@ export const toolsMessagesEn = {
   report_date: "Date",
   report_made_by: "Installer",
   report_not_in_place: "not in place",
+  doctor_measured_answer_time: "Answered in %s ms",
+  doctor_measured_answer_slow:
+    "Answered in %s ms: a slow link, the app waits at most %s ms. Go closer to the controller and keep away from other transmitters.",
+  doctor_measured_extra: "%s more bytes came after the answer; the answer itself is whole.",
+  doctor_late_detail: "after %s ms, while the app waits %s ms",
+  problem_slowAnswer: "The controller answered too late: %s",
+  advice_slowAnswer:
+    "The controller answers, but over a slow link, so the app gives up before the answer comes. Go closer (no wall or metal cabinet door between), keep away from other transmitters and from the motor's cable, and check again.",
+  read_incomplete: "an incomplete answer",
+  service_interval_invalid: "Enter a whole number of runs, from 1 to %s.",
+  report_motion_first_close: "Closing before the test",
+  compare_unchanged_one: "%s unchanged field",
+  restore_summary_one: "%s field will be sent. Serial and firmware are never sent.",
+  restore_done_one: "Read back: %s of %s field confirmed.",
+  report_test_summary: "%s. %s",
 } as const;
 
 export type ToolsKey = keyof typeof toolsMessagesEn;
