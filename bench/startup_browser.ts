@@ -128,8 +128,6 @@ export async function benchStartup(): Promise<{
   try {
     const drawn = async (url: string) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      // The host's secret, as a browser holds it; the blank page's server gets the same header.
-      await context.addCookies([{ ...host.cookie, url, httpOnly: true, sameSite: "Strict" }]);
       const page = await context.newPage();
       await page.goto(url);
       const at = await page.waitForFunction(
@@ -155,12 +153,12 @@ export async function benchStartup(): Promise<{
       while (host.sessionCount > 0) await new Promise((r) => setTimeout(r, 5));
       return ms;
     };
-    await drawn(host.url);
+    await drawn(host.openUrl);
     await drawn(blank.url);
     const app: number[] = [];
     const base: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      app.push(await drawn(host.url));
+      app.push(await drawn(host.openUrl));
       base.push(await drawn(blank.url));
     }
     const appMs = median(app);

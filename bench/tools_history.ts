@@ -104,7 +104,7 @@ async function pageDraw(entries: number, distDir: string): Promise<number> {
   try {
     await fillHistory(app.dataDir, entries);
     const { page } = app;
-    await page.goto(app.host.url);
+    await page.goto(app.host.openUrl);
     await page.getByText(SERIAL).first().waitFor();
     const times: number[] = [];
     for (let round = 0; round < PAGE_ROUNDS + 1; round++) {

@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { type PhoneEmulation, startPhoneEmulation } from "../host/phone";
 import { type Host, startHost } from "../host/server";
 import type { SimulatorOptions } from "../sim/simulator";
+import { SECRET_STORAGE_KEY } from "../src/platform/remote/link";
 import { encodeFrame } from "../src/settings/frame";
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -66,6 +67,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
+/**
+ * Gives every page of `host` opened in `context` the launch's secret in its tab's session storage,
+ * where a page opened from the address the host prints keeps it.
+ */
+export async function holdSecret(context: BrowserContext, host: Pick<Host, "url" | "secret">): Promise<void> {
+  await context.addInitScript(
+    ({ origin, key, secret }) => {
+      if (location.origin === origin) sessionStorage.setItem(key, secret);
+    },
+    { origin: host.url, key: SECRET_STORAGE_KEY, secret: host.secret },
+  );
+}
+
 export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> {
   const dataDir = await mkdtemp(join(tmpdir(), "morvane-e2e-"));
   if (options.locale) {
@@ -97,13 +111,14 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     isMobile: true,
     hasTouch: true,
   });
-  // What the browser would hold after opening the address the host prints: the launch's secret.
-  await context.addCookies([{ ...host.cookie, url: host.url, httpOnly: true, sameSite: "Strict" }]);
+  // Every page of the host that a journey opens in this browser holds the launch's secret, as a tab
+  // opened from an address the host prints would.
+  await holdSecret(context, host);
   const page = await context.newPage();
   const messages: string[] = [];
   page.on("console", (message) => messages.push(`${message.type()}: ${message.text()}`));
   page.on("pageerror", (error) => messages.push(`pageerror: ${error.message}`));
-  if (options.open !== false) await page.goto(host.url);
+  if (options.open !== false) await page.goto(host.openUrl);
   return {
     host,
     phone,

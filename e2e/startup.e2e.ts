@@ -4,6 +4,8 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { messagesEn } from "../src/generated/intl/messages_en";
+import { messagesZhCN } from "../src/generated/intl/messages_zh_CN";
 import { type AppUnderTest, startApp } from "./fixtures";
 import { until } from "./helpers";
 
@@ -42,12 +44,17 @@ describe("start-up in the browser", () => {
     }, "the record in the database file");
   });
 
-  it("shows a plain page with the error while another window holds the settings box", async () => {
+  it("says in both languages that the app is open in another tab while that tab holds the settings box", async () => {
     app = await startApp();
     await app.page.getByRole("tab", { name: "首页" }).waitFor();
     const second = await app.context.newPage();
-    await second.goto(app.host.url);
-    await second.getByRole("alert").waitFor();
-    expect(await second.getByRole("alert").textContent()).toMatch(/could not start/i);
+    await second.goto(app.host.openUrl);
+    const alert = second.getByRole("alert");
+    await alert.getByText(messagesZhCN.app_open_elsewhere).waitFor();
+    await alert.getByText(messagesEn.app_open_elsewhere).waitFor();
+    expect(await alert.textContent()).not.toMatch(/lock/i);
+    // The second tab lets go of the host; the first goes on.
+    await until(() => app?.host.sessionCount === 1, "the second tab's connection closed");
+    await app.page.getByRole("tab", { name: "首页" }).waitFor();
   });
 });

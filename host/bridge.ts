@@ -24,6 +24,7 @@ import {
   type SocketPort,
   type SqlDatabase,
   type SqlParams,
+  type SqlStatement,
 } from "../src/platform/ports";
 import {
   type CallMessage,
@@ -180,6 +181,14 @@ function integer(args: Record<string, unknown>, key: string, min = 0, max = 0xff
     throw invalid(`"${key}" must be an integer from ${min} to ${max}`);
   }
   return value;
+}
+
+/** A statement of a call: its text and its bound values, decoded from the wire. */
+function sqlStatement(args: Record<string, unknown>): SqlStatement {
+  const sql = text(args, "sql");
+  const params = decodeValue(args.params ?? []);
+  if (!Array.isArray(params)) throw invalid(`"params" must be a list`);
+  return { sql, params: params as SqlParams };
 }
 
 function fileRef(args: Record<string, unknown>): FileRef {
@@ -346,16 +355,22 @@ class Session {
       case "sql.execute":
       case "sql.query": {
         const name = text(args, "name");
-        const sql = text(args, "sql");
-        const params = decodeValue(args.params ?? []);
-        if (!Array.isArray(params)) throw invalid(`"params" must be a list`);
-        const statement = { sql, params: params as SqlParams };
+        const statement = sqlStatement(args);
         return value(
           this.serialSql(async () => {
             const database = await this.openDatabase(name);
             return op === "sql.query" ? database.query(statement) : database.execute(statement);
           }),
         );
+      }
+      case "sql.transaction": {
+        const name = text(args, "name");
+        if (!Array.isArray(args.statements)) throw invalid(`"statements" must be a list`);
+        const statements = args.statements.map((item: unknown, index) => {
+          if (item === null || typeof item !== "object") throw invalid(`statement ${index} must be an object`);
+          return sqlStatement(item as Record<string, unknown>);
+        });
+        return value(this.serialSql(async () => (await this.openDatabase(name)).transaction({ statements })));
       }
       case "sql.close": {
         const name = text(args, "name");

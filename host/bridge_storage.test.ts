@@ -232,7 +232,11 @@ describe("databases", () => {
       for (const { code, ...statement } of refused) {
         await expect(db.execute(statement), statement.sql).rejects.toMatchObject({ name: "PortError", code });
         await expect(db.query(statement), statement.sql).rejects.toMatchObject({ name: "PortError", code });
+        // In a transaction: refused all the same, and the statement before it is undone.
+        const transaction = db.transaction({ statements: [{ sql: "CREATE TABLE kept (a)" }, statement] });
+        await expect(transaction, statement.sql).rejects.toMatchObject({ name: "PortError", code });
       }
+      await expect(db.query({ sql: "SELECT a FROM kept" })).rejects.toThrow(/no such table/);
       await expect(db.query({ sql: "SELECT a FROM x.loot" })).rejects.toThrow(/no such table/);
       expect(await readdir(outside)).toEqual(["stored.db"]);
       // The connection is still serving the page.
@@ -251,7 +255,18 @@ describe("databases", () => {
     ws.send(JSON.stringify({ id: 1, op: "files.read", args: { dir: "documents", name: "../../etc/passwd" } }));
     ws.send(JSON.stringify({ id: 2, op: "nonsense", args: {} }));
     ws.send(JSON.stringify({ id: 3, op: "sql.query", args: { name: "x.db", sql: 1 } }));
-    await waitFor(() => answers.length === 4, "the answers");
+    ws.send(JSON.stringify({ id: 4, op: "sql.transaction", args: { name: "x.db", statements: "SELECT 1" } }));
+    ws.send(
+      JSON.stringify({ id: 5, op: "sql.transaction", args: { name: "x.db", statements: [{ sql: "SELECT 1" }, 7] } }),
+    );
+    ws.send(
+      JSON.stringify({
+        id: 6,
+        op: "sql.transaction",
+        args: { name: "x.db", statements: [{ sql: "SELECT 1", params: 2 }] },
+      }),
+    );
+    await waitFor(() => answers.length === 7, "the answers");
     expect(answers[0]).toEqual({ ev: "hello", os: "android", version: 1 });
     // Answers come as the work completes, not necessarily in the order of the calls.
     const byId = (answers.slice(1) as Array<{ id: number }>).sort((a, b) => a.id - b.id);
@@ -259,6 +274,9 @@ describe("databases", () => {
       { id: 1, error: expect.objectContaining({ code: "EINVAL" }) },
       { id: 2, error: expect.objectContaining({ code: "EINVAL" }) },
       { id: 3, error: expect.objectContaining({ code: "EINVAL" }) },
+      { id: 4, error: expect.objectContaining({ code: "EINVAL" }) },
+      { id: 5, error: expect.objectContaining({ code: "EINVAL" }) },
+      { id: 6, error: expect.objectContaining({ code: "EINVAL" }) },
     ]);
     ws.close();
   });

@@ -1,16 +1,18 @@
 // The host's command line: defaults, every flag, and the refusals; the start-up lines of the host
-// process, from which a local tool takes the secret.
+// process, from which a browser and a local tool take the secret, and its one line when the port
+// is taken.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { parseEndpoint, parseHostArgs } from "./cli";
+import { parseEndpoint, parseHostArgs, startFailureText } from "./cli";
 
 describe("parseHostArgs", () => {
   it("has defaults for everything", () => {
@@ -79,7 +81,35 @@ describe("parseEndpoint", () => {
   });
 });
 
+describe("startFailureText", () => {
+  const listenError = (code: string, port: number) =>
+    Object.assign(new Error(`listen ${code}: 127.0.0.1:${port}`), {
+      code,
+      syscall: "listen",
+      address: "127.0.0.1",
+      port,
+    });
+
+  it.each([
+    [listenError("EADDRINUSE", 5173), /^port 5173 on 127\.0\.0\.1 is already in use .*--port 0/],
+    [listenError("EACCES", 80), /^port 80 on 127\.0\.0\.1 may not be used .*--port 0/],
+    [listenError("EADDRNOTAVAIL", 5173), null],
+    [Object.assign(new Error("EADDRINUSE elsewhere"), { code: "EADDRINUSE", syscall: "connect" }), null],
+    ["not an error", null],
+  ])("tells %s in one line, or leaves it as it is", (error, line) => {
+    const text = startFailureText(error);
+    if (line === null) expect(text).toBeNull();
+    else {
+      expect(text).toMatch(line);
+      expect(text).not.toContain("\n");
+    }
+  });
+});
+
 describe("the host process", () => {
+  const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
+  const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+
   /** Status of a GET from a tool, with or without the bearer token. */
   const status = (url: string, secret?: string) =>
     new Promise<number>((resolve, reject) => {
@@ -106,10 +136,8 @@ describe("the host process", () => {
       ws.on("error", () => resolve("error"));
     });
 
-  it("prints the address to open and the secret, which a tool presents to reach /sim and /native", async () => {
+  it("prints the addresses to open and the secret, which a tool presents to reach /sim and /native", async () => {
     const data = await mkdtemp(join(tmpdir(), "morvane-cli-"));
-    const tsx = fileURLToPath(new URL("../node_modules/.bin/tsx", import.meta.url));
-    const main = fileURLToPath(new URL("./main.ts", import.meta.url));
     const child: ChildProcess = spawn(tsx, [main, "--port", "0", "--data", data, "--ap", "MV-CLI"], {
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -128,9 +156,8 @@ describe("the host process", () => {
       expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const secret = /^secret (\S+)/.exec(lines.find((line) => line.startsWith("secret ")) ?? "")?.[1] ?? "";
       expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      expect(lines).toContain(
-        `open ${base}/?secret=${secret} in a browser (the app; ${base}/sim beside it, once opened)`,
-      );
+      expect(lines).toContain(`open ${base}/#secret=${secret} in a browser (the app)`);
+      expect(lines).toContain(`sim ${base}/sim#secret=${secret} beside it (the simulated controllers)`);
       expect(await status(`${base}/sim/api/state`)).toBe(401);
       expect(await status(`${base}/sim/api/state`, secret)).toBe(200);
       const native = `${base.replace("http:", "ws:")}/native`;
@@ -142,6 +169,35 @@ describe("the host process", () => {
         child.kill("SIGTERM");
         await exited;
       }
+      await rm(data, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it("says in one line that the port is taken, and how to take another, without a stack", async () => {
+    const data = await mkdtemp(join(tmpdir(), "morvane-cli-"));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const child = spawn(tsx, [main, "--port", String(port), "--data", data, "--ap", "MV-CLI"], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let stdout = "";
+      let stderr = "";
+      child.stdout?.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+      });
+      child.stderr?.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      expect(code).toBe(1);
+      expect(stderr.trimEnd().split("\n")).toEqual([
+        `port ${port} on 127.0.0.1 is already in use (another host, or another program): start with --port 0 to take a free one, or --port N for another`,
+      ]);
+      expect(stdout).not.toMatch(/listening on|secret/);
+    } finally {
+      taken.close();
       await rm(data, { recursive: true, force: true });
     }
   }, 30_000);

@@ -1,4 +1,5 @@
-// The host's command line: flags to options, checked before anything starts.
+// The host's command line: flags to options, checked before anything starts, and the one line
+// that tells why the host could not start where a plain cause is known.
 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -94,4 +95,20 @@ function parse(argv: readonly string[]) {
       help: { type: "boolean" },
     },
   });
+}
+
+/**
+ * One line for a failure to start whose cause a person can mend (the port is taken, or may not be
+ * used), or null for any other failure.
+ */
+export function startFailureText(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const { code, syscall, address, port } = error as NodeJS.ErrnoException & { address?: string; port?: number };
+  if (syscall !== "listen") return null;
+  const where = `port ${port ?? "?"} on ${address ?? "127.0.0.1"}`;
+  if (code === "EADDRINUSE")
+    return `${where} is already in use (another host, or another program): start with --port 0 to take a free one, or --port N for another`;
+  if (code === "EACCES")
+    return `${where} may not be used by this user: start with --port 0 to take a free one, or --port N above 1023`;
+  return null;
 }

@@ -1,10 +1,11 @@
 // `npm start`: the desktop host with the phone emulation (or one given controller), serving the
 // app on 127.0.0.1. Prints "listening on http://127.0.0.1:<port>" once it is ready, then the
-// address to open (with this launch's secret) and the secret itself, for tools.
+// addresses to open in a browser (with this launch's secret in their fragment) and the secret
+// itself, for tools. A failure to start is told in one line, without a stack.
 
 import { resolve } from "node:path";
 import { buildSettings } from "../src/config";
-import { parseHostArgs, USAGE, UsageError } from "./cli";
+import { parseHostArgs, startFailureText, USAGE, UsageError } from "./cli";
 import { createFixedControllerWifi } from "./fixed_wifi";
 import { type PhoneEmulation, startPhoneEmulation } from "./phone";
 import { startHost } from "./server";
@@ -48,7 +49,8 @@ async function main(argv: readonly string[]): Promise<void> {
   });
   console.log(`listening on ${host.url}`);
   // The secret is shown only here, to whoever started the host.
-  console.log(`open ${host.openUrl} in a browser (the app; ${host.url}/sim beside it, once opened)`);
+  console.log(`open ${host.openUrl} in a browser (the app)`);
+  if (phone) console.log(`sim ${host.pageUrl("/sim")} beside it (the simulated controllers)`);
   console.log(
     `secret ${host.secret} (tools: "Authorization: Bearer <secret>", or ?secret=<secret> on ${host.url}/native)`,
   );
@@ -72,6 +74,7 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(`${error.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  const known = startFailureText(error);
+  console.error(known ?? (error instanceof Error ? (error.stack ?? error.message) : error));
   process.exit(1);
 });

@@ -360,21 +360,30 @@ function stream(port: number, predicate: (state: SimPageState) => boolean = () =
 describe("the /sim page", () => {
   const tricky = `MV<b>&"1'`;
 
-  it("serves the page with each serial escaped and as an inline QR code, under a strict policy", async () => {
+  it("serves the page and its controls with each serial escaped and as an inline QR code, under a strict policy", async () => {
     const phone = await startPhone({ accessPoints: [tricky, "MV2408A10572"], join: "MV2408A10572" });
     const { port } = await serve(phone);
 
+    // The page holds nothing of the controllers; its script asks for the controls.
     const page = await fetchText(port, "GET", "/sim");
     expect(page.status).toBe(200);
     expect(page.headers["content-type"]).toMatch(/^text\/html/);
     expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
-    expect(page.body).toContain("MV&lt;b&gt;&amp;&quot;1&#39;");
-    expect(page.body).not.toContain("<b>");
-    expect(page.body).toContain(await QRCode.toString(tricky, { type: "svg" }));
-    expect(page.body).toContain(await QRCode.toString("MV2408A10572", { type: "svg" }));
-    expect(page.body).not.toMatch(/<script>|\son\w+=|https?:\/\/(?!www\.w3\.org)/);
+    expect(page.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(page.body).toContain('<script src="/sim/page.js" defer></script>');
+    expect(page.body).not.toContain("MV2408A10572");
+
+    const controls = await fetchText(port, "GET", "/sim/api/page");
+    expect(controls.status).toBe(200);
+    expect(controls.headers["content-type"]).toMatch(/^text\/html/);
+    expect(controls.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect(controls.body).toContain("MV&lt;b&gt;&amp;&quot;1&#39;");
+    expect(controls.body).not.toContain("<b>");
+    expect(controls.body).toContain(await QRCode.toString(tricky, { type: "svg" }));
+    expect(controls.body).toContain(await QRCode.toString("MV2408A10572", { type: "svg" }));
+    expect(controls.body).not.toMatch(/<script|\son\w+=|https?:\/\/(?!www\.w3\.org)/);
     for (const label of ["closed", "V2.3.1", "joined by the phone", "controllerCount", "Press a remote's button"])
-      expect(page.body).toContain(label);
+      expect(controls.body).toContain(label);
 
     for (const asset of ["/sim/page.js", "/sim/page.css"])
       expect((await fetchText(port, "GET", asset)).status).toBe(200);

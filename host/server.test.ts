@@ -1,5 +1,6 @@
 // The host's HTTP side: the built app with its media types and page fallback, the phone
-// emulation's routes, and the safety rules (own Host and Origin only, nothing outside dist/).
+// emulation's routes, and the safety rules (own Host and Origin only, nothing outside dist/, no
+// frames, the secret for the native side and the /sim controls only).
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { type IncomingHttpHeaders, request } from "node:http";
@@ -8,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { hostRefusesSecret } from "../src/platform/remote/link";
 import { type PhoneEmulation, startPhoneEmulation } from "./phone";
 import { resolveInside } from "./static_files";
 import { startTestHost, type TestHost } from "./testing";
@@ -67,9 +69,9 @@ function upgrade(
     const headers: Record<string, string> = {};
     if (options.host) headers.host = options.host;
     const how = options.secret ?? "url";
-    const { name, value } = t.host.cookie;
     if (how === "header") headers.authorization = `Bearer ${t.host.secret}`;
-    if (how === "cookie") headers.cookie = `other=1; ${name}=${value}`;
+    // The cookie earlier launches gave a browser: no longer a way in.
+    if (how === "cookie") headers.cookie = `other=1; morvane_secret_${t.host.port}=${t.host.secret}`;
     const query = how === "url" ? `?secret=${t.host.secret}` : how === "wrong" ? `?secret=${t.host.secret}x` : "";
     const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}${options.path ?? "/native"}${query}`, {
       origin: options.origin,
@@ -126,7 +128,8 @@ describe("serving the app", () => {
   it("listens on loopback", () => {
     expect(t.host.url).toBe(`http://127.0.0.1:${t.host.port}`);
     expect(t.host.nativeUrl).toBe(`ws://127.0.0.1:${t.host.port}/native?secret=${t.host.secret}`);
-    expect(t.host.openUrl).toBe(`http://127.0.0.1:${t.host.port}/?secret=${t.host.secret}`);
+    expect(t.host.openUrl).toBe(`http://127.0.0.1:${t.host.port}/#secret=${t.host.secret}`);
+    expect(t.host.pageUrl("/sim")).toBe(`http://127.0.0.1:${t.host.port}/sim#secret=${t.host.secret}`);
   });
 
   it.each([
@@ -211,7 +214,7 @@ describe("safety", () => {
     ["no secret from the host's own origin", { origin: "http://127.0.0.1:PORT", secret: "none" }, 401],
     ["a wrong secret", { secret: "wrong" }, 401],
     ["the secret as a bearer token", { secret: "header" }, "open"],
-    ["the secret's cookie, from the page", { origin: "http://127.0.0.1:PORT", secret: "cookie" }, "open"],
+    ["the secret in a cookie, from the page", { origin: "http://127.0.0.1:PORT", secret: "cookie" }, 401],
   ])("native WebSocket with %s: %s", async (_what, options, outcome) => {
     const port = String(t.host.port);
     const fill = (value: string | undefined) => value?.replace("SHORT", port.slice(0, -1)).replace("PORT", port);
@@ -248,9 +251,8 @@ describe("the secret", () => {
     try {
       expect(other.host.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(other.host.secret).not.toBe(t.host.secret);
-      expect(other.host.cookie.name).not.toBe(t.host.cookie.name);
       // One launch's secret opens nothing of another.
-      expect((await get(other, "/", { authorization: `Bearer ${t.host.secret}` })).status).toBe(401);
+      expect((await get(other, "/sim/api/state", { authorization: `Bearer ${t.host.secret}` })).status).toBe(401);
     } finally {
       await other.cleanup();
     }
@@ -264,54 +266,92 @@ describe("the secret", () => {
     ["nothing", () => ({ authorization: "" }), ""],
     ["a wrong bearer token", (t) => ({ authorization: `Bearer ${t.host.secret.slice(1)}` }), ""],
     ["the secret in another scheme", (t) => ({ authorization: `Basic ${t.host.secret}` }), ""],
-    ["a wrong cookie", (t) => ({ authorization: "", cookie: `${t.host.cookie.name}=nope` }), ""],
     [
-      "the secret under another port's cookie",
-      (t) => ({ authorization: "", cookie: `morvane_secret_1=${t.host.secret}` }),
+      "the secret in a cookie, as earlier launches gave it",
+      (t) => ({ authorization: "", cookie: `morvane_secret_${t.host.port}=${t.host.secret}` }),
       "",
     ],
     ["a wrong secret in the URL", () => ({ authorization: "" }), "?secret=nope"],
     ["an empty secret in the URL", () => ({ authorization: "" }), "?secret="],
   ];
-  const paths = ["/", "/index.html", "/connect/scan", "/assets/index-abc123.js", "/sim", "/sim/api/state"];
+  const guarded = ["/native", "/sim/api/state", "/sim/api/events", "/sim/api/page", "/sim/api/", "/sim/./api/state"];
 
-  it.each(without)("answers 401 and nothing else to a request with %s", async (_what, headers, query) => {
-    for (const path of paths) {
-      const reply = await get(t, `${path}${query}`, headers(t));
-      expect([path, reply.status]).toEqual([path, 401]);
-      expect(reply.body).not.toMatch(/doctype|console\.log|simulated/);
+  it.each(without)(
+    "answers 401 and nothing else to a request for the native side or the /sim controls with %s",
+    async (_what, headers, query) => {
+      for (const path of guarded) {
+        const reply = await get(t, `${path}${query}`, headers(t));
+        expect([path, reply.status]).toEqual([path, 401]);
+        expect(reply.body).not.toMatch(/doctype|console\.log|simulated/);
+        expect(reply.headers["set-cookie"]).toBeUndefined();
+        expect(reply.headers["cache-control"]).toBe("no-store");
+      }
+      expect((await get(t, `/sim/api/operate${query}`, headers(t), "POST")).status).toBe(401);
+    },
+  );
+
+  it("serves the app's files and the /sim page without it, and no answer sets a cookie", async () => {
+    for (const path of ["/", "/index.html", "/connect/scan", "/assets/index-abc123.js", "/sim"]) {
+      const reply = await get(t, path, { authorization: "" });
+      expect([path, reply.status]).toEqual([path, 200]);
+      expect(reply.body).not.toContain(t.host.secret);
       expect(reply.headers["set-cookie"]).toBeUndefined();
-      expect(reply.headers["cache-control"]).toBe("no-store");
     }
-    expect((await get(t, `/${query}`, headers(t), "POST")).status).toBe(401);
-  });
-
-  it("gives a browser that opened the printed address its cookie and sends it on without the secret", async () => {
-    const opened = await get(t, new URL(t.host.openUrl).pathname + new URL(t.host.openUrl).search, {
-      authorization: "",
-    });
-    expect(opened.status).toBe(303);
-    expect(opened.headers.location).toBe("/");
-    expect(opened.headers["cache-control"]).toBe("no-store");
-    expect(opened.headers["set-cookie"]).toEqual([
-      `${t.host.cookie.name}=${t.host.secret}; Path=/; HttpOnly; SameSite=Strict`,
-    ]);
-    const cookie = `${t.host.cookie.name}=${t.host.cookie.value}`;
-    const page = await get(t, "/", { authorization: "", cookie });
-    expect([page.status, page.type]).toEqual([200, "text/html; charset=utf-8"]);
-    expect(page.body).not.toContain(t.host.secret);
-    expect((await get(t, "/assets/index-abc123.js", { authorization: "", cookie })).status).toBe(200);
   });
 
   it.each([
-    ["/connect/scan?x=1&secret=S", "/connect/scan?x=1"],
-    ["/sim?secret=S", "/sim"],
-    ["//attacker.example/?secret=S", "/"],
-    ["///attacker.example?secret=S&y=2", "/?y=2"],
-    ["/%2F%2Fattacker.example?secret=S", "/%2F%2Fattacker.example"],
-  ])("sends %s on to %s, on this host", async (path, location) => {
+    ["/", 200],
+    ["/assets/index-abc123.js", 200],
+    ["/assets/missing.js", 404],
+    ["/sim", 200],
+    ["/sim/api/state", 200],
+    ["/sim/api/state?no=secret", 401],
+    ["/?secret=S", 303],
+  ])("keeps %s out of other pages' frames and sends no Referer from it (%i)", async (path, status) => {
+    const bearer: Record<string, string> = path.includes("no=secret") ? { authorization: "" } : {};
+    const reply = await get(t, path.replace("S", t.host.secret), bearer);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject({
+      "content-security-policy": expect.stringContaining("frame-ancestors 'none'"),
+      "x-frame-options": "DENY",
+      "referrer-policy": "no-referrer",
+    });
+  });
+
+  it("keeps a request for another host out of frames as well", async () => {
+    const reply = await get(t, "/", { host: "attacker.example" });
+    expect([reply.status, reply.headers["x-frame-options"]]).toEqual([403, "DENY"]);
+  });
+
+  it.each([
+    ["/?secret=S", "/#secret=S"],
+    ["/connect/scan?x=1&secret=S", "/connect/scan?x=1#secret=S"],
+    ["/sim?secret=S", "/sim#secret=S"],
+    ["//attacker.example/?secret=S", "/#secret=S"],
+    ["///attacker.example?secret=S&y=2", "/?y=2#secret=S"],
+    ["/..//attacker.example/?secret=S", "/attacker.example/#secret=S"],
+    ["/\\attacker.example/?secret=S", "/#secret=S"],
+    ["/%2F%2Fattacker.example?secret=S", "/%2F%2Fattacker.example#secret=S"],
+    ["/?secret=nope", "/"],
+    ["/sim?secret=", "/sim"],
+  ])("sends an address with the secret in its query, %s, on to %s, on this host", async (path, location) => {
     const reply = await get(t, path.replace("S", t.host.secret), { authorization: "" });
-    expect([reply.status, reply.headers.location]).toEqual([303, location]);
+    expect([reply.status, reply.headers.location]).toEqual([303, location.replace("S", t.host.secret)]);
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("lets a page learn whether the host refuses the secret it holds", async () => {
+    expect(await hostRefusesSecret(t.host.url, t.host.secret)).toBe(false);
+    expect(await hostRefusesSecret(t.host.url, `${t.host.secret}x`)).toBe(true);
+    // A host that does not answer at all is not a refusal: the page's link keeps dialling.
+    const gone = await startTestHost({ distDir: join(root, "dist") });
+    await gone.cleanup();
+    expect(await hostRefusesSecret(gone.host.url, gone.host.secret)).toBe(false);
+  });
+
+  it("answers a tool's request for the /sim controls with the secret in the URL, not by sending it on", async () => {
+    const reply = await get(t, `/sim/api/state?secret=${t.host.secret}`, { authorization: "" });
+    expect([reply.status, reply.headers.location, reply.body]).toEqual([200, undefined, "the simulated controllers"]);
   });
 });
 
@@ -342,21 +382,30 @@ describe("the /sim controls", () => {
     );
 
   /** The status of the event stream, which stays open when it is granted. */
-  const events = (headers: Record<string, string>) =>
+  const events = (headers: Record<string, string>, query = "") =>
     new Promise<number>((resolve, reject) => {
       const all: Record<string, string> = { authorization: `Bearer ${s.host.secret}`, ...headers };
       if (all.authorization === "") delete all.authorization;
-      const req = request({ host: "127.0.0.1", port: s.host.port, path: "/sim/api/events", headers: all }, (res) => {
-        resolve(res.statusCode ?? 0);
-        req.destroy();
-      });
+      const req = request(
+        { host: "127.0.0.1", port: s.host.port, path: `/sim/api/events${query}`, headers: all },
+        (res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
       req.on("error", reject);
       req.end();
     });
 
   it("neither shows nor changes a controller without the secret", async () => {
     const before = phone.simulatorOf("MV-SECRET").snapshot();
-    for (const path of ["/sim", "/sim/", "/sim/page.js", "/sim/api/state"])
+    // The page and its own files are public: they hold nothing of the controllers.
+    for (const path of ["/sim", "/sim/", "/sim/page.js", "/sim/page.css"]) {
+      const reply = await get(s, path, { authorization: "" });
+      expect([path, reply.status]).toEqual([path, 200]);
+      expect(reply.body).not.toContain("MV-SECRET");
+    }
+    for (const path of ["/sim/api/page", "/sim/api/state"])
       expect([path, (await get(s, path, { authorization: "" })).status]).toEqual([path, 401]);
     expect(await events({ authorization: "" })).toBe(401);
     const refused = await operate({ authorization: "" });
@@ -365,13 +414,19 @@ describe("the /sim controls", () => {
     expect(phone.simulatorOf("MV-SECRET").snapshot()).toEqual(before);
   });
 
-  it("serves the page, its state and stream, and carries out an action for the secret's holder", async () => {
-    const cookie = `${s.host.cookie.name}=${s.host.cookie.value}`;
-    const page = await get(s, "/sim", { authorization: "", cookie });
-    expect([page.status, page.body]).toEqual([200, expect.stringContaining("MV-SECRET")]);
-    expect((await get(s, "/sim/api/state")).status).toBe(200);
-    expect(await events({ authorization: "", cookie })).toBe(200);
-    const done = await operate({ authorization: "", cookie });
+  it("serves the controls, the state and its stream, and carries out an action for the secret's holder", async () => {
+    const controls = await get(s, "/sim/api/page");
+    expect([controls.status, controls.type, controls.body]).toEqual([
+      200,
+      "text/html; charset=utf-8",
+      expect.stringContaining("MV-SECRET"),
+    ]);
+    const state = await get(s, `/sim/api/state?secret=${s.host.secret}`, { authorization: "" });
+    expect([state.status, JSON.parse(state.body).joined]).toEqual([200, "MV-SECRET"]);
+    // The page's stream cannot send headers: the secret goes in its URL.
+    expect(await events({ authorization: "" }, `?secret=${s.host.secret}`)).toBe(200);
+    expect(await events({})).toBe(200);
+    const done = await operate({});
     expect([done.status, JSON.parse(done.body).ok]).toEqual([200, true]);
     expect(phone.simulatorOf("MV-SECRET").snapshot().status).not.toBe(2);
   });

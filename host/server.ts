@@ -3,14 +3,20 @@
 //
 // Safety: it listens on 127.0.0.1 only; every request must name the host itself in its Host header
 // (no DNS rebinding), and a WebSocket upgrade with an Origin of another site is refused (no use
-// from other web pages). Beyond that, every request and upgrade must present the secret the host
-// makes at each launch; a process on this machine that has not been handed it gets nothing:
-// - a browser gets it by opening the address printed at start-up (`openUrl`, which carries it as
-//   "?secret="): the host answers with a cookie for this port (HttpOnly, SameSite=Strict) and
-//   sends the browser on to the same address without it, so the app, the /sim page and their
-//   requests and WebSockets carry the cookie by themselves;
-// - a tool sends "Authorization: Bearer <secret>", or "?secret=<secret>" in the URL (a WebSocket
+// from other web pages). No response may be shown inside another page's frame
+// ("frame-ancestors 'none'", "X-Frame-Options: DENY"), and none sends this host's address on as a
+// Referer. The native side ("/native") and the /sim controls ("/sim/api/") answer only a caller
+// presenting the secret the host makes at each launch; the app's files and the /sim page's own
+// files are public, they hold nothing of the gate.
+// - A browser gets the secret in the fragment of the address printed at start-up (`openUrl`,
+//   "#secret="). A fragment never leaves the browser, and the page keeps the secret in its
+//   `sessionStorage`, which only this origin (scheme, host and port) can read; it sends it with its
+//   own requests. Nothing of it is in a cookie, which every server on 127.0.0.1 would receive,
+//   whatever its port.
+// - A tool sends "Authorization: Bearer <secret>", or "?secret=<secret>" in the URL (a WebSocket
 //   client that cannot set headers: `nativeUrl` carries it).
+// - An address with the secret in its query (the form of earlier launches) is sent on to the same
+//   page with the secret in the fragment instead, where the page takes it from.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -18,6 +24,7 @@ import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
+import { SECRET_PARAMETER } from "../src/platform/remote/link";
 import { NATIVE_PATH } from "../src/platform/remote/wire";
 import { type Bridge, createBridge, type HostOs } from "./bridge";
 import { serveStatic } from "./static_files";
@@ -50,12 +57,6 @@ export interface HostOptions {
   secret?: string;
 }
 
-/** The cookie by which a browser presents the secret to one host. */
-export interface SecretCookie {
-  readonly name: string;
-  readonly value: string;
-}
-
 export interface Host {
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
@@ -64,10 +65,10 @@ export interface Host {
   readonly nativeUrl: string;
   /** What every caller presents; random at each launch. */
   readonly secret: string;
-  /** The address to open in a browser: the app's, with the secret that turns into `cookie`. */
+  /** The address to open in a browser: the app's, with the secret in its fragment ("/#secret=..."). */
   readonly openUrl: string;
-  /** The cookie the host gives a browser that opened `openUrl`. */
-  readonly cookie: SecretCookie;
+  /** The address of one of the host's pages ("/sim") for a browser, with the secret in its fragment. */
+  pageUrl(path: string): string;
   /** Number of pages connected to the native side. */
   readonly sessionCount: number;
   /** Ends every page connection, releases what they held and stops listening. */
@@ -78,8 +79,18 @@ const LISTEN_HOST = "127.0.0.1";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
-/** The query parameter that carries the secret. */
-export const SECRET_PARAMETER = "secret";
+/** Headers of every answer: no frame of another page shows it, and no Referer leaves it. */
+const EVERY_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
+};
+
+/** Paths that answer only a caller presenting the secret: the native side and the /sim controls. */
+function needsSecret(pathname: string): boolean {
+  return pathname === NATIVE_PATH || pathname.startsWith(`${NATIVE_PATH}/`) || pathname.startsWith("/sim/api/");
+}
 
 /** A new secret: 256 random bits, URL-safe. */
 function newSecret(): string {
@@ -91,16 +102,6 @@ function sameSecret(given: string | undefined | null, secret: string): boolean {
   if (typeof given !== "string") return false;
   const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
   return timingSafeEqual(digest(given), digest(secret));
-}
-
-/** The value of one cookie of a Cookie header, or undefined. */
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (header === undefined) return undefined;
-  for (const part of header.split(";")) {
-    const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }
 
 /** The URL of a request, or null when its target is not one (a request must not end the host). */
@@ -119,7 +120,12 @@ function bearer(header: string | undefined): string | undefined {
 
 const ASK_FOR_SECRET =
   "This host answers only its own page. Open the address it printed when it started (it ends in " +
-  `"?${SECRET_PARAMETER}=..."); a tool sends "Authorization: Bearer <secret>".`;
+  `"#${SECRET_PARAMETER}=..."); a tool sends "Authorization: Bearer <secret>".`;
+
+/** The address of a path on this host with the secret in its fragment. */
+function withSecretFragment(pathAndQuery: string, secret: string): string {
+  return `${pathAndQuery}#${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
+}
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   const body = `${reason}\n`;
@@ -167,16 +173,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const isOwnHost = (req: IncomingMessage) => ownHosts().includes((req.headers.host ?? "").toLowerCase());
   const secret = options.secret ?? newSecret();
   if (secret.length < 32) throw new RangeError("a host's secret has at least 32 characters");
-  // Cookies are told apart by name and path only, not by port: each host's cookie has its own name.
-  const cookieName = () => `morvane_secret_${port}`;
-  /** How a request presents the secret: in its URL, as a bearer token or as the cookie. */
-  const presented = (req: IncomingMessage, url: URL): "url" | "header" | "cookie" | null => {
-    if (sameSecret(url.searchParams.get(SECRET_PARAMETER), secret)) return "url";
-    if (sameSecret(bearer(req.headers.authorization), secret)) return "header";
-    if (sameSecret(cookieValue(req.headers.cookie, cookieName()), secret)) return "cookie";
-    return null;
-  };
-  /** Answers a request without the secret, or gives a browser its cookie; true when answered. */
+  /** Whether a request presents the secret, in its URL or as a bearer token. */
+  const presented = (req: IncomingMessage, url: URL): boolean =>
+    sameSecret(url.searchParams.get(SECRET_PARAMETER), secret) || sameSecret(bearer(req.headers.authorization), secret);
+  /**
+   * Answers a request that may not go on: one without the secret for a path that needs it, or an
+   * address with the secret in its query, which a browser is sent on from. True when answered.
+   */
   const answeredForSecret = (req: IncomingMessage, res: ServerResponse): boolean => {
     const url = requestUrl(req);
     if (url === null) {
@@ -184,8 +187,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       res.end("Bad request\n");
       return true;
     }
-    const how = presented(req, url);
-    if (how === null) {
+    if (needsSecret(url.pathname)) {
+      if (presented(req, url)) return false;
       res.writeHead(401, {
         "Content-Type": "text/plain; charset=utf-8",
         "Cache-Control": "no-store",
@@ -194,26 +197,26 @@ export async function startHost(options: HostOptions): Promise<Host> {
       res.end(`${ASK_FOR_SECRET}\n`);
       return true;
     }
-    if (how === "url" && (req.method === "GET" || req.method === "HEAD") && !url.pathname.startsWith("/sim/api/")) {
-      // A browser that opened the printed address: the cookie, then the same page without the secret.
-      url.searchParams.delete(SECRET_PARAMETER);
-      // Always a path on this host: "//elsewhere" would name another one.
-      res.writeHead(303, {
-        Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
-        "Set-Cookie": `${cookieName()}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
-        "Cache-Control": "no-store",
-        "Referrer-Policy": "no-referrer",
-      });
-      res.end();
-      return true;
-    }
-    return false;
+    if (!url.searchParams.has(SECRET_PARAMETER) || (req.method !== "GET" && req.method !== "HEAD")) return false;
+    // A page's address with "?secret=": the same page, the secret (when it is this launch's) in the
+    // fragment, where the page takes it from.
+    const right = presented(req, url);
+    url.searchParams.delete(SECRET_PARAMETER);
+    // Always a path on this host: "//elsewhere" would name another one.
+    const path = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
+    res.writeHead(303, {
+      Location: right ? withSecretFragment(path, secret) : path,
+      "Cache-Control": "no-store",
+    });
+    res.end();
+    return true;
   };
 
   let app: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
   let vite: Awaited<ReturnType<typeof startVite>> | null = null;
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(EVERY_ANSWER_HEADERS)) res.setHeader(name, value);
     if (!isOwnHost(req)) {
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
       res.end("Forbidden: unknown host\n");
@@ -249,7 +252,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       refuseUpgrade(socket, 403, "Forbidden");
       return;
     }
-    if (presented(req, url) === null) {
+    if (!presented(req, url)) {
       log("refused a native connection without the secret");
       refuseUpgrade(socket, 401, "Unauthorized");
       return;
@@ -289,14 +292,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   let closing: Promise<void> | null = null;
   const url = `http://${LISTEN_HOST}:${port}`;
-  const query = `?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`;
+  const pageUrl = (path: string) => `${url}${withSecretFragment(path.startsWith("/") ? path : `/${path}`, secret)}`;
   return {
     url,
     port,
-    nativeUrl: `ws://${LISTEN_HOST}:${port}${NATIVE_PATH}${query}`,
+    nativeUrl: `ws://${LISTEN_HOST}:${port}${NATIVE_PATH}?${SECRET_PARAMETER}=${encodeURIComponent(secret)}`,
     secret,
-    openUrl: `${url}/${query}`,
-    cookie: { name: cookieName(), value: secret },
+    openUrl: pageUrl("/"),
+    pageUrl,
     get sessionCount() {
       return bridge.sessionCount;
     },

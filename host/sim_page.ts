@@ -1,8 +1,11 @@
 // The /sim page of the desktop host: what the emulated phone sees and what each simulated gate
 // controller holds (boom, status, counters, parameters, remotes, firmware, faults), kept current by
-// a stream of server-sent events, with the buttons a person drives them by. The page is one HTML
-// document rendered here with everything in it escaped, plus a script and a style sheet of our own
-// origin; actions are POSTs of JSON that only the page's own origin may send.
+// a stream of server-sent events, with the buttons a person drives them by. The page itself
+// ("/sim") is a frame that holds nothing of the gates, plus a script and a style sheet of our own
+// origin; its script takes the host's secret and asks for the controls ("/sim/api/page": HTML
+// rendered here with everything in it escaped), the state and its stream. Everything under
+// "/sim/api/" answers only a caller with the secret (the host checks it); actions are POSTs of JSON
+// that only the page's own origin may send.
 
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -219,6 +222,11 @@ export class SimPage {
         case "/sim/page.css":
           this.send(res, 200, "text/css; charset=utf-8", pageAssets().style);
           break;
+        case "/sim/api/page":
+          this.send(res, 200, "text/html; charset=utf-8", this.renderControls(), {
+            "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+          });
+          break;
         case "/sim/api/state":
           this.send(res, 200, "application/json; charset=utf-8", JSON.stringify(this.state()));
           break;
@@ -245,8 +253,8 @@ export class SimPage {
 
   // ---- the page -----------------------------------------------------------------------------------
 
-  /** The whole page for the current state. */
-  renderPage(): string {
+  /** The phone and every controller with their buttons, for the current state. */
+  renderControls(): string {
     const state = this.state();
     const view = pageView(state);
     const qr = new Map(this.phone.accessPoints.map((point) => [point.ssid, point.qrSvg]));
@@ -257,6 +265,15 @@ export class SimPage {
     const where = external
       ? `<p class="external">Every access point reaches the controller at <code>${escapeHtml(`${external.host}:${external.port}`)}</code>.</p>\n`
       : "";
+    return `${renderPhone(state, view)}
+${where}<main>
+${controllers.join("\n")}
+</main>
+`;
+  }
+
+  /** The page: its heading and the place of the controls, which its script asks for. */
+  renderPage(): string {
     return `<!doctype html>
 <html lang="en">
 <head>
@@ -269,13 +286,10 @@ export class SimPage {
 <body>
 <header>
 <h1>Simulated gate controllers</h1>
-<p class="line" data-field="connection">${escapeHtml(view.connection)}</p>
+<p class="line" data-field="connection"></p>
 <p class="line error" data-field="error" role="alert"></p>
 </header>
-${renderPhone(state, view)}
-${where}<main>
-${controllers.join("\n")}
-</main>
+<div id="controls"></div>
 </body>
 </html>
 `;

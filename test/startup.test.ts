@@ -3,7 +3,7 @@
 
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Simulator, startSimulator } from "../sim/simulator";
 import { MApplication } from "../src/application";
 import { englishLocale } from "../src/generated/l10n";
@@ -122,9 +122,14 @@ describe("start-up", () => {
     const lines: string[] = [];
     const wasLogging = isDebugLogEnabled();
     configureDebugLog({ enabled: true, sink: (line) => lines.push(line) });
+    // The refusal is told on the console once, with the store's error.
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       const { root } = await start(native);
       expect(await root.databaseReady).toBeNull();
+      expect(consoleError.mock.calls).toEqual([
+        ["The device record store could not be built", expect.objectContaining({ code: expect.any(String) })],
+      ]);
       expect(MApplication.hasDatabase).toBe(false);
       await until(() => native.wifiChannels.listenerCount() === 1);
       const errors: unknown[] = [];
@@ -133,13 +138,15 @@ describe("start-up", () => {
         native.wifiChannels.send({ status: "onAvailable" });
         await until(() => root.appBloc.state.deviceSn === "MV2408A10571", `the serial, round ${round}`);
         expect(root.appBloc.state).toMatchObject({ deviceRemark: "", firmwareVersion: expect.stringMatching(/^V/) });
+        await until(() => root.appBloc.state.optionRead, `the parameters read, round ${round}`);
         native.wifiChannels.send({ status: "onUnavailable" });
         await until(() => root.appBloc.state.deviceSn === "");
       }
-      expect(sim.requests.map((r) => r.command)).toEqual([8, 8]);
+      expect(sim.requests.map((r) => r.command)).toEqual([8, 9, 8, 9]);
       expect(errors).toEqual([]);
       expect(lines.filter((line) => line.includes("no record store"))).toHaveLength(1);
     } finally {
+      consoleError.mockRestore();
       configureDebugLog({ enabled: wasLogging, sink: (line) => console.debug(line) });
     }
   });

@@ -1,7 +1,37 @@
-// The /sim page in the browser: redraws from the host's stream of states and sends what a person
-// does as JSON actions. Every text goes in through textContent; nothing is parsed as HTML.
+// The /sim page in the browser: takes the host's secret, places the controls the host renders,
+// redraws them from the host's stream of states and sends what a person does as JSON actions.
+// Every text the page writes goes in through textContent; the only HTML parsed is the host's own
+// rendering of the controls, with every text in it escaped.
 
 const errorLine = document.querySelector('[data-field="error"]');
+
+/** The name of the host's secret in an address ("#secret=..."), and where a tab keeps it (as the app does). */
+const SECRET_PARAMETER = "secret";
+const SECRET_STORAGE_KEY = "morvane.hostSecret";
+
+const ASK_FOR_SECRET =
+  'This page needs the host\'s secret: open the /sim address the host printed when it started (it ends in "#secret=...").';
+
+/**
+ * The secret from this address's fragment, kept in the tab's session storage and taken out of the
+ * address bar; else the one an earlier page of this tab kept. Null when there is neither.
+ */
+function takeSecret() {
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ""));
+  const given = fragment.get(SECRET_PARAMETER);
+  if (given !== null) {
+    fragment.delete(SECRET_PARAMETER);
+    const rest = fragment.toString();
+    history.replaceState(history.state, "", `${location.pathname}${location.search}${rest ? `#${rest}` : ""}`);
+    if (given !== "") {
+      sessionStorage.setItem(SECRET_STORAGE_KEY, given);
+      return given;
+    }
+  }
+  return sessionStorage.getItem(SECRET_STORAGE_KEY) || null;
+}
+
+const secret = takeSecret();
 
 function cardsOf(ssid) {
   return [...document.querySelectorAll("[data-ssid]")].filter((element) => element.dataset.ssid === ssid);
@@ -106,10 +136,11 @@ async function send(action, body) {
   try {
     const response = await fetch(`/sim/api/${action}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${secret}` },
       body: JSON.stringify(body),
     });
-    if (!response.ok) {
+    if (response.status === 401) errorLine.textContent = ASK_FOR_SECRET;
+    else if (!response.ok) {
       const answer = await response.json().catch(() => ({}));
       errorLine.textContent = `${action}: ${answer.error ?? response.statusText}`;
     }
@@ -131,11 +162,38 @@ document.addEventListener("change", (event) => {
   void send("in-range", bodyFor("in-range", control));
 });
 
-const events = new EventSource("/sim/api/events");
-events.addEventListener("state", (event) => draw(JSON.parse(event.data)));
-events.addEventListener("error", () => {
-  errorLine.textContent = "The host does not answer; trying again...";
-});
-events.addEventListener("open", () => {
-  errorLine.textContent = "";
-});
+/** Places the controls the host renders for the secret's holder; false when the host refuses. */
+async function placeControls() {
+  const response = await fetch("/sim/api/page", { headers: { Authorization: `Bearer ${secret}` }, cache: "no-store" });
+  if (response.status === 401) return false;
+  if (!response.ok) throw new Error(response.statusText);
+  const rendered = new DOMParser().parseFromString(await response.text(), "text/html");
+  document.getElementById("controls").replaceChildren(...rendered.body.childNodes);
+  return true;
+}
+
+function follow() {
+  // An event stream cannot send headers: the secret goes in its URL, to this origin only.
+  const events = new EventSource(`/sim/api/events?${new URLSearchParams({ [SECRET_PARAMETER]: secret })}`);
+  events.addEventListener("state", (event) => draw(JSON.parse(event.data)));
+  events.addEventListener("error", () => {
+    // A refused stream is not tried again (a host started since, with another secret).
+    errorLine.textContent =
+      events.readyState === EventSource.CLOSED ? ASK_FOR_SECRET : "The host does not answer; trying again...";
+  });
+  events.addEventListener("open", () => {
+    errorLine.textContent = "";
+  });
+}
+
+if (secret === null) errorLine.textContent = ASK_FOR_SECRET;
+else
+  placeControls().then(
+    (placed) => {
+      if (placed) follow();
+      else errorLine.textContent = ASK_FOR_SECRET;
+    },
+    (error) => {
+      errorLine.textContent = `The host does not answer (${error.message}): reload the page to try again.`;
+    },
+  );

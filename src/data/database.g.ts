@@ -51,16 +51,9 @@ export async function openAppDatabaseFile(sql: SqlPort, name: string): Promise<S
 }
 
 async function create(database: SqlDatabase): Promise<void> {
-  await database.execute({ sql: "BEGIN" });
-  try {
-    await database.execute({ sql: createWifiTableSql });
-    await database.execute({ sql: createWifiSsidIndexSql });
-    await database.execute({ sql: writeVersionSql });
-    await database.execute({ sql: "COMMIT" });
-  } catch (error) {
-    await database.execute({ sql: "ROLLBACK" }).catch(() => undefined);
-    throw error;
-  }
+  await database.transaction({
+    statements: [{ sql: createWifiTableSql }, { sql: createWifiSsidIndexSql }, { sql: writeVersionSql }],
+  });
 }
 
 function readVersion(rows: SqlRow[]): number {

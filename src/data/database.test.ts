@@ -19,7 +19,8 @@ let dir: string;
 let databasesDir: string;
 let sql: NodeSqlPort;
 let stores: AppDatabase[];
-let statements: string[];
+/** Statements in the order run; a transaction as the list of its statements. */
+let statements: (string | string[])[];
 let log: string[];
 
 /** The Node port without its quarantine capability, writing down every statement it runs. */
@@ -35,6 +36,10 @@ function recording(port: SqlPort): SqlPort {
         query: (o) => {
           statements.push(o.sql);
           return database.query(o);
+        },
+        transaction: (o) => {
+          statements.push(o.statements.map((s) => s.sql));
+          return database.transaction(o);
         },
         close: () => database.close(),
       };
@@ -98,11 +103,7 @@ describe("opening", () => {
       "PRAGMA foreign_keys = ON",
       "PRAGMA user_version",
       "SELECT count(*) FROM sqlite_master",
-      "BEGIN",
-      CREATE_TABLE,
-      CREATE_INDEX,
-      "PRAGMA user_version = 1",
-      "COMMIT",
+      [CREATE_TABLE, CREATE_INDEX, "PRAGMA user_version = 1"],
     ]);
     expect(createWifiTableSql).toBe(CREATE_TABLE);
     expect(createWifiSsidIndexSql).toBe(CREATE_INDEX);

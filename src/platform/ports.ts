@@ -130,10 +130,30 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlParams = readonly SqlValue[];
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement: its text and the values bound to its numbered parameters. */
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
+/** What a statement that writes did: the rows it changed and the row id of its last insert. */
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
 export interface SqlDatabase {
   /** Runs a statement; parameters are always bound, never spliced into the text. */
-  execute(options: { sql: string; params?: SqlParams }): Promise<{ changes: number; lastInsertRowid: number }>;
-  query(options: { sql: string; params?: SqlParams }): Promise<SqlRow[]>;
+  execute(options: SqlStatement): Promise<SqlRunResult>;
+  query(options: SqlStatement): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order as one transaction, all of them or none: they reach the native
+   * side together and no other statement runs between them. Resolves with each statement's result,
+   * in order, once the transaction is committed; when a statement or the commit fails, everything
+   * the statements did is rolled back and the promise rejects with that failure. The statements
+   * hold no BEGIN, COMMIT or ROLLBACK of their own. An empty list commits nothing and resolves to [].
+   */
+  transaction(options: { statements: readonly SqlStatement[] }): Promise<SqlRunResult[]>;
   close(): Promise<void>;
 }
 

@@ -3,7 +3,7 @@
 // waits for the database: entries are queued and written in batches, and a failed write is logged
 // and dropped, so a command's own feedback never depends on its history.
 
-import type { SqlDatabase, SqlRow } from "../platform/ports";
+import type { SqlDatabase, SqlRow, SqlStatement } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
@@ -132,11 +132,11 @@ export class HistoryStore {
   }
 
   private async write(batch: readonly HistoryEntryFields[]): Promise<void> {
-    let open = false;
     try {
-      // Many rows per statement, one crossing of the SQL port per chunk, one commit per batch.
-      await this.db.execute({ sql: "BEGIN" });
-      open = true;
+      // Many rows per statement, and the whole batch as one transaction of the SQL port: its
+      // statements cross to the native side together, so another store's write never lands
+      // inside it, and a failure of any of them (the commit included) keeps none of the batch.
+      const statements: SqlStatement[] = [];
       for (let start = 0; start < batch.length; start += ROWS_PER_INSERT) {
         const chunk = batch.slice(start, start + ROWS_PER_INSERT);
         const params: (string | number | null)[] = [];
@@ -154,16 +154,13 @@ export class HistoryStore {
             entry.runCount ?? null,
           );
         }
-        await this.db.execute({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params });
+        statements.push({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params });
       }
-      await this.db.execute({ sql: "COMMIT" });
-      open = false;
+      await this.db.transaction({ statements });
       const added = new Map<string, number>();
       for (const entry of batch) added.set(entry.serial, (added.get(entry.serial) ?? 0) + 1);
       for (const [serial, n] of added) await this.trim(serial, n);
     } catch (error) {
-      // A batch is written whole or not at all, whichever statement failed (the commit included).
-      if (open) await this.db.execute({ sql: "ROLLBACK" }).catch(() => {});
       this.failedWrites += 1;
       debugLog("history write failed:", error instanceof Error ? error.message : error);
     }

@@ -156,12 +156,12 @@ export class ReportStore {
   constructor(private readonly db: SqlDatabase) {}
 
   async add(data: ReportData, locale: string): Promise<StoredReport> {
-    await this.db.execute({
+    // The insert's own row id: another store's insert may run on the connection right after it.
+    const { lastInsertRowid } = await this.db.execute({
       sql: "INSERT INTO report (serial, made_at, locale, content) VALUES (?1, ?2, ?3, ?4)",
       params: [data.serial, data.madeAt, locale, JSON.stringify(data)],
     });
-    const rows = await this.db.query({ sql: "SELECT last_insert_rowid() AS id" });
-    return { id: Number(rows[0]?.id), serial: data.serial, madeAt: data.madeAt, locale, data };
+    return { id: lastInsertRowid, serial: data.serial, madeAt: data.madeAt, locale, data };
   }
 
   /** Reports, newest first; of one controller when `serial` is given. Damaged rows are left out. */

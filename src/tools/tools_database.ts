@@ -67,6 +67,11 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // How each snapshot came to be: taken, imported from a file, or kept before applying one.
+    version: 4,
+    statements: ["ALTER TABLE snapshot ADD COLUMN origin TEXT NOT NULL DEFAULT 'taken'"],
+  },
 ];
 
 export const TOOLS_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;
@@ -88,15 +93,13 @@ export async function migrate(db: SqlDatabase, target = TOOLS_SCHEMA_VERSION): P
   }
   for (const migration of MIGRATIONS) {
     if (migration.version <= version || migration.version > target) continue;
-    await db.execute({ sql: "BEGIN IMMEDIATE" });
-    try {
-      for (const sql of migration.statements) await db.execute({ sql });
-      await db.execute({ sql: `PRAGMA user_version = ${migration.version}` });
-      await db.execute({ sql: "COMMIT" });
-    } catch (error) {
-      await db.execute({ sql: "ROLLBACK" }).catch(() => {});
-      throw error;
-    }
+    // The statements and the version they reach travel as one transaction: all of them or none.
+    await db.transaction({
+      statements: [
+        ...migration.statements.map((sql) => ({ sql })),
+        { sql: `PRAGMA user_version = ${migration.version}` },
+      ],
+    });
     version = migration.version;
   }
   return version;

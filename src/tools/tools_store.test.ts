@@ -84,16 +84,33 @@ describe("migrations", () => {
     expect(await version(db)).toBe(TOOLS_SCHEMA_VERSION + 1);
   });
 
-  it("leaves a database at its version when a migration fails half-way", async () => {
-    db = await sql.open({ name: TOOLS_DATABASE_NAME });
-    await migrate(db, 1);
-    // A table in the way of version 2's statements makes that migration fail.
-    await db.execute({ sql: "CREATE TABLE service_plan (x)" });
-    await expect(migrate(db)).rejects.toThrow();
-    expect(await version(db)).toBe(1);
-    const columns = await db.query({ sql: "PRAGMA table_info(history)" });
-    expect(columns.map((c) => c.name)).not.toContain("run_count");
-  });
+  it.each([
+    // A table in the way of version 2's first statement.
+    ["its first statement", "CREATE TABLE service_plan (x)", "DROP TABLE service_plan"],
+    // The column that version 2's last statement adds, there already: its first statement ran.
+    [
+      "a later statement",
+      "ALTER TABLE history ADD COLUMN run_count INTEGER",
+      "ALTER TABLE history DROP COLUMN run_count",
+    ],
+  ])(
+    "leaves a database at its version when %s of a migration fails, called directly",
+    async (_what, inTheWay, clear) => {
+      db = await sql.open({ name: TOOLS_DATABASE_NAME });
+      await migrate(db, 1);
+      await db.execute({ sql: inTheWay });
+      const before = await db.query({ sql: "SELECT type, name, sql FROM sqlite_master ORDER BY name" });
+      await expect(migrate(db)).rejects.toThrow(/already exists|duplicate column/);
+      expect(await version(db)).toBe(1);
+      expect(await db.query({ sql: "SELECT type, name, sql FROM sqlite_master ORDER BY name" })).toEqual(before);
+      // Nothing is left open: another connection can write, and the migration runs once the way is clear.
+      const other = await createNodeSql({ databasesDir: temp.dir }).open({ name: TOOLS_DATABASE_NAME });
+      await other.execute({ sql: clear });
+      await other.close();
+      expect(await migrate(db)).toBe(TOOLS_SCHEMA_VERSION);
+      expect(await version(db)).toBe(TOOLS_SCHEMA_VERSION);
+    },
+  );
 });
 
 describe("service history", () => {
@@ -155,6 +172,55 @@ describe("service history", () => {
     expect(listed.map((e) => e.command)).toEqual(commands);
   });
 
+  it("stores a batch of more than one statement's rows whole, each entry once", async () => {
+    db = await openToolsDatabase(sql);
+    const history = new HistoryStore(db);
+    for (let i = 0; i < 150; i++)
+      history.record({ serial: "A1", at: i, command: Command.openDoor, outcome: OUTCOME_OK });
+    await history.flush();
+    const listed = await history.list({ serial: "A1" });
+    expect(listed.map((e) => e.at)).toEqual(Array.from({ length: 150 }, (_, i) => 149 - i));
+  });
+
+  it.each([
+    [
+      "an insert of its second statement fails",
+      "CREATE TRIGGER refuse BEFORE INSERT ON history WHEN NEW.detail = 'fault' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    ],
+    [
+      // Its fault surfaces only at the commit: a row that must point at a parent by then.
+      "its commit fails",
+      "CREATE TRIGGER refuse AFTER INSERT ON history WHEN NEW.detail = 'fault' BEGIN INSERT INTO orphan VALUES (99); END",
+    ],
+  ])("keeps nothing of a batch when %s, and records the next batches of the session", async (_what, trigger) => {
+    db = await openToolsDatabase(sql);
+    await db.execute({ sql: "PRAGMA foreign_keys = ON" });
+    await db.execute({ sql: "CREATE TABLE parent (id INTEGER PRIMARY KEY)" });
+    await db.execute({
+      sql: "CREATE TABLE orphan (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)",
+    });
+    await db.execute({ sql: trigger });
+    const history = new HistoryStore(db);
+    for (let i = 0; i < 150; i++) {
+      history.record({
+        serial: "A1",
+        at: i,
+        command: Command.openDoor,
+        outcome: OUTCOME_OK,
+        detail: i === 120 ? "fault" : "",
+      });
+    }
+    await history.flush();
+    expect(history.failures).toBe(1);
+    expect(await history.list({ serial: "A1" })).toEqual([]);
+    for (const at of [200, 201]) history.record({ serial: "A1", at, command: Command.closeDoor, outcome: OUTCOME_OK });
+    await history.flush();
+    history.record({ serial: "A1", at: 202, command: Command.stopDoor, outcome: OUTCOME_OK });
+    expect((await history.list({ serial: "A1" })).map((e) => e.at)).toEqual([202, 201, 200]);
+    expect(history.failures).toBe(1);
+    expect(await db.query({ sql: "SELECT count(*) AS n FROM orphan" })).toEqual([{ n: 0 }]);
+  });
+
   it("logs a failed write and carries on; recording itself never throws", async () => {
     db = await openToolsDatabase(sql);
     const history = new HistoryStore(db);
@@ -193,6 +259,33 @@ describe("snapshots and service plans", () => {
     expect(await store.list()).toHaveLength(3);
     await store.delete(newer.id);
     expect(await store.list("A1")).toHaveLength(1);
+  });
+
+  it("keeps how each snapshot came to be; one stored before that was kept reads as taken", async () => {
+    db = await sql.open({ name: TOOLS_DATABASE_NAME });
+    await migrate(db, 3);
+    await db.execute({
+      sql: `INSERT INTO snapshot (serial, taken_at, note, firmware, run_count, status, self_check, parameters)
+            VALUES ('A1', 1, '', 'V1', 3, 1, 0, ?1)`,
+      params: [parameters.toJson()],
+    });
+    await db.close();
+    db = await openToolsDatabase(sql);
+    const store = new SnapshotStore(db);
+    const base = { serial: "A1", note: "", firmware: "V1", runCount: 3, status: 1, selfCheck: 0, parameters };
+    await store.add({ ...base, takenAt: 2 }, "imported");
+    await store.add({ ...base, takenAt: 3 }, "automatic");
+    expect((await store.list("A1")).map((s) => [s.takenAt, s.origin])).toEqual([
+      [3, "automatic"],
+      [2, "imported"],
+      [1, "taken"],
+    ]);
+    // The same content is found whatever its origin; any other content is not.
+    expect(await store.findSame({ ...base, takenAt: 2 })).toMatchObject({ takenAt: 2, origin: "imported" });
+    expect(await store.findSame({ ...base, takenAt: 1 })).toMatchObject({ origin: "taken" });
+    expect(await store.findSame({ ...base, takenAt: 2, note: "other" })).toBeUndefined();
+    const changed = new DeviceParameter({ ...parameters, openSpeed: 0 });
+    expect(await store.findSame({ ...base, takenAt: 2, parameters: changed })).toBeUndefined();
   });
 
   it("falls due an interval after the last service", async () => {

@@ -27,7 +27,7 @@ export const HISTORY_PAGE = 50;
 
 /** An entry's time: to the second, so that commands a few seconds apart tell apart. */
 export function formatEntryTime(at: number, localeName: string | undefined): string {
-  return formatTime(at, localeName, { seconds: true });
+  return formatTime(at, localeName, "second");
 }
 
 const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];

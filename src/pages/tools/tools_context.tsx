@@ -59,6 +59,11 @@ export const secondaryButton: CSSProperties = {
   minHeight: 40,
 };
 
+/** A button's style, faded and without the hand while it cannot be used, so that it looks it. */
+export function buttonLook(style: CSSProperties, disabled: boolean): CSSProperties {
+  return disabled ? { ...style, opacity: 0.45, cursor: "not-allowed" } : style;
+}
+
 export const dangerButton: CSSProperties = { ...secondaryButton, color: "#B3261E", borderColor: "#B3261E" };
 
 export const fieldsetReset: CSSProperties = { border: "none", padding: 0, minWidth: 0 };
@@ -78,12 +83,16 @@ export const caption: CSSProperties = { color: toolsGrey, fontSize: 13 };
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
 /**
- * A time as the tools show it: local date and time to the minute, or to the second with `seconds`
- * (one formatter per language and precision).
+ * A time as the tools show it: local date and time to the minute, or to the second where two
+ * readings may be moments apart (one formatter per language and precision).
  */
-export function formatTime(at: number, localeName: string | undefined, options: { seconds?: boolean } = {}): string {
+export function formatTime(
+  at: number,
+  localeName: string | undefined,
+  precision: "minute" | "second" = "minute",
+): string {
   const tag = localeName?.startsWith("zh") ? "zh-CN" : "en-GB";
-  const key = options.seconds ? `${tag}:s` : tag;
+  const key = `${tag} ${precision}`;
   let format = timeFormats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(tag, {
@@ -92,7 +101,7 @@ export function formatTime(at: number, localeName: string | undefined, options: 
       day: "2-digit",
       hour: "2-digit",
       minute: "2-digit",
-      ...(options.seconds ? { second: "2-digit" } : {}),
+      ...(precision === "second" ? { second: "2-digit" } : {}),
     });
     timeFormats.set(key, format);
   }

@@ -14,6 +14,7 @@ import { withTempDir } from "../../../test/helpers/temp_dir";
 import { WIFI_CONNECT_CHANNEL, WIFI_STATUS_CHANNEL } from "../../bloc/wifi/wifi_bloc";
 import { databaseBuilder } from "../../data/database";
 import { SettingsStore } from "../../settings/box";
+import { type FilesPort, PortError } from "../ports";
 import { bindBackKey } from "./back_key";
 import { CapacitorFiles } from "./files";
 import { CapacitorPlatformFacts } from "./platform";
@@ -77,6 +78,91 @@ describe("the record store on sql.js and the files adapter", () => {
     await files.append({ dir: "databases", name: `app_database.db${SAVE_SUFFIX}`, bytes: Uint8Array.of(1, 2, 3) });
     const again = await build();
     expect((await again.wifiDao.findAllWifi()).map((w) => w.alias)).toEqual(["kept"]);
+  });
+});
+
+describe("saving the phone's database file", () => {
+  /** The files adapter over the temporary folder, noting each rename and failing the first `failRenames`. */
+  function watchedFiles(failRenames = 0): { files: FilesPort; renames: string[] } {
+    const inner = new CapacitorFiles(new NodeFilesPlugin(temp.dir));
+    const renames: string[] = [];
+    let failures = failRenames;
+    const files: FilesPort = {
+      exists: (o) => inner.exists(o),
+      read: (o) => inner.read(o),
+      append: (o) => inner.append(o),
+      truncate: (o) => inner.truncate(o),
+      delete: (o) => inner.delete(o),
+      lock: (o) => inner.lock(o),
+      rename: async (o) => {
+        renames.push(o.to);
+        if (failures > 0) {
+          failures -= 1;
+          throw new PortError("EIO", "the storage refused the rename");
+        }
+        await inner.rename(o);
+      },
+    };
+    return { files, renames };
+  }
+
+  const open = (files: FilesPort) => createSqlJsPort({ loadEngine, files }).open({ name: "t.db" });
+  /** The rows as a new start of the app finds them on the disk. */
+  const onDisk = async () =>
+    (await (await open(watchedFiles().files)).query({ sql: "SELECT n FROM t ORDER BY n" })).map((r) => r.n);
+
+  it("saves a transaction once, and a failed one not at all", async () => {
+    const { files, renames } = watchedFiles();
+    const db = await open(files);
+    await db.execute({ sql: "CREATE TABLE t (n INTEGER)" });
+    expect(renames).toHaveLength(1);
+    await db.transaction({ statements: [1, 2, 3].map((n) => ({ sql: "INSERT INTO t VALUES (?1)", params: [n] })) });
+    expect(renames).toHaveLength(2);
+    await expect(
+      db.transaction({ statements: [{ sql: "INSERT INTO t VALUES (4)" }, { sql: "INSERT INTO nowhere VALUES (5)" }] }),
+    ).rejects.toMatchObject({ code: "SQLITE_ERROR" });
+    expect(renames).toHaveLength(2);
+    expect(await onDisk()).toEqual([1, 2, 3]);
+  });
+
+  it("saves nothing for a rollback and again for the changes after it", async () => {
+    const { files, renames } = watchedFiles();
+    const db = await open(files);
+    await db.execute({ sql: "CREATE TABLE t (n INTEGER)" });
+    await db.execute({ sql: "BEGIN" });
+    await db.execute({ sql: "INSERT INTO t VALUES (1)" });
+    expect(renames).toHaveLength(1);
+    await db.execute({ sql: "ROLLBACK" });
+    // The copy in memory is as it was at the last save.
+    expect(renames).toHaveLength(1);
+    await db.execute({ sql: "INSERT INTO t VALUES (2)" });
+    expect(renames).toHaveLength(2);
+    await db.transaction({ statements: [{ sql: "INSERT INTO t VALUES (3)" }] });
+    expect(await onDisk()).toEqual([2, 3]);
+  });
+
+  it("after a save that failed, writes the next save afresh, and a new start finds the latest changes", async () => {
+    const { files, renames } = watchedFiles(1);
+    const db = await open(files);
+    await expect(db.execute({ sql: "CREATE TABLE t (n INTEGER)" })).rejects.toMatchObject({ code: "EIO" });
+    // The failed save left its whole temporary file behind.
+    expect(existsSync(join(temp.dir, "databases", `t.db${SAVE_SUFFIX}`))).toBe(true);
+    await db.execute({ sql: "INSERT INTO t VALUES (1)" });
+    expect(existsSync(join(temp.dir, "databases", `t.db${SAVE_SUFFIX}`))).toBe(false);
+    expect(await onDisk()).toEqual([1]);
+    await db.transaction({ statements: [{ sql: "INSERT INTO t VALUES (2)" }] });
+    expect(renames).toHaveLength(3);
+    expect(await onDisk()).toEqual([1, 2]);
+  });
+
+  it("saves a rollback after a save that failed, which left the file behind the copy in memory", async () => {
+    const { files } = watchedFiles(1);
+    const db = await open(files);
+    await expect(db.execute({ sql: "CREATE TABLE t (n INTEGER)" })).rejects.toMatchObject({ code: "EIO" });
+    await db.execute({ sql: "BEGIN" });
+    await db.execute({ sql: "INSERT INTO t VALUES (1)" });
+    await db.execute({ sql: "ROLLBACK" });
+    expect(await onDisk()).toEqual([]);
   });
 });
 

@@ -252,23 +252,29 @@ describe("what a statement reaches", () => {
     ["an explained attach", () => `EXPLAIN ATTACH '${made()}' AS x`],
   ];
 
-  it.each(attacks)("refuses %s before it runs, through execute and query", async (_what, sql, params) => {
-    for (const run of [db.execute.bind(db), db.query.bind(db)]) {
-      const refused = await run({ sql: sql(), params: params?.() }).then(
-        () => null,
-        (error: unknown) => error,
-      );
-      expect(refused).toBeInstanceOf(Error);
-      if (refused instanceof PortError) expect(refused.code).toBe("EACCES");
-      else expect((refused as Error).message).toMatch(/more than one statement/);
-    }
-    expect(readdirSync(outside)).toEqual(["stored.db"]);
-    // Nothing was attached: the stored rows are out of reach, and the database still works.
-    await expect(db.query({ sql: "SELECT a FROM x.loot" })).rejects.toThrow(/no such table/);
-    await expect(db.query({ sql: "SELECT name FROM pragma_database_list ORDER BY seq" })).resolves.toEqual([
-      { name: "main" },
-    ]);
-  });
+  it.each(attacks)(
+    "refuses %s before it runs, through execute, query and a transaction",
+    async (_what, sql, params) => {
+      const inTransaction = (statement: { sql: string; params?: SqlParams }) =>
+        db.transaction({ statements: [{ sql: "INSERT INTO t VALUES ('before')" }, statement] });
+      for (const run of [db.execute.bind(db), db.query.bind(db), inTransaction]) {
+        const refused = await run({ sql: sql(), params: params?.() }).then(
+          () => null,
+          (error: unknown) => error,
+        );
+        expect(refused).toBeInstanceOf(Error);
+        if (refused instanceof PortError) expect(refused.code).toBe("EACCES");
+        else expect((refused as Error).message).toMatch(/more than one statement/);
+      }
+      expect(readdirSync(outside)).toEqual(["stored.db"]);
+      expect(await db.query({ sql: "SELECT count(*) AS n FROM t" })).toEqual([{ n: 0 }]);
+      // Nothing was attached: the stored rows are out of reach, and the database still works.
+      await expect(db.query({ sql: "SELECT a FROM x.loot" })).rejects.toThrow(/no such table/);
+      await expect(db.query({ sql: "SELECT name FROM pragma_database_list ORDER BY seq" })).resolves.toEqual([
+        { name: "main" },
+      ]);
+    },
+  );
 
   it("refuses with EACCES each single statement that reaches outside", async () => {
     for (const [what, sql, params] of attacks) {

@@ -10,11 +10,24 @@
 // The engine's own judgement is used, so comments, letter case and spacing change nothing. Text
 // holding more than one statement is refused by the driver before that, and the SQL function that
 // loads extensions is off in the engine.
+//
+// A transaction is one call of the port: its statements are checked and run in one synchronous
+// turn of the engine between BEGIN IMMEDIATE and COMMIT, so nothing else runs between them, and a
+// failure of any of them or of the commit rolls back the lot.
 
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { invalidDatabaseName, PortError, type SqlDatabase, type SqlParams, type SqlPort, type SqlRow } from "../ports";
+import {
+  invalidDatabaseName,
+  PortError,
+  type SqlDatabase,
+  type SqlParams,
+  type SqlPort,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+} from "../ports";
 
 export interface SqlQuarantineOptions {
   /** The database file to move aside, a plain file name as for `open`. */
@@ -71,37 +84,50 @@ interface ExplainRow {
   p4?: unknown;
 }
 
+/** A checked statement: its program stays in the file; whether it begins or ends a transaction. */
+interface Checked {
+  statement: Database.Statement;
+  controlsTransaction: boolean;
+}
+
 /**
- * Why the program of `sql` reaches outside its database file, or null when it does not. The
- * program is explained with the bindings the statement is about to run with; a binding the
- * statement itself would refuse (a missing or extra parameter) is thrown as the driver throws it.
+ * What the program of `sql` does: why it reaches outside its database file (null when it does
+ * not) and whether it begins, ends or marks a transaction. The program is explained with the
+ * bindings the statement is about to run with; a binding the statement itself would refuse (a
+ * missing or extra parameter) is thrown as the driver throws it.
  */
-function outsideReach(handle: Database.Database, sql: string, args: [Record<number, unknown>] | []): string | null {
+function inspect(
+  handle: Database.Database,
+  sql: string,
+  args: [Record<number, unknown>] | [],
+): { reach: string | null; controlsTransaction: boolean } {
   let explained: Database.Statement;
   try {
     explained = handle.prepare(`EXPLAIN ${sql}`);
   } catch {
     // A text that runs but cannot be explained (a leading ";", an EXPLAIN of its own) is not
     // one the app writes; it is not run unseen.
-    return "its program cannot be inspected";
+    return { reach: "its program cannot be inspected", controlsTransaction: false };
   }
   const program = explained.all(...args) as ExplainRow[];
+  let controlsTransaction = false;
   for (const row of program) {
-    if (typeof row.opcode !== "string") return "its program cannot be inspected";
-    if (row.opcode === "Vacuum" && row.p2 !== 0) return "it vacuums into another file";
+    if (typeof row.opcode !== "string") return { reach: "its program cannot be inspected", controlsTransaction };
+    if (row.opcode === "Vacuum" && row.p2 !== 0) return { reach: "it vacuums into another file", controlsTransaction };
+    if (row.opcode === "AutoCommit" || row.opcode === "Savepoint") controlsTransaction = true;
     if (row.opcode === "Function" || row.opcode === "PureFunc") {
       const name = typeof row.p4 === "string" ? row.p4.replace(/\(.*$/, "").toLowerCase() : "";
       const reach = Object.hasOwn(OUTSIDE_FUNCTIONS, name) ? OUTSIDE_FUNCTIONS[name] : undefined;
-      if (reach !== undefined) return reach;
+      if (reach !== undefined) return { reach, controlsTransaction };
     }
   }
-  return null;
+  return { reach: null, controlsTransaction };
 }
 
 type Serial = <T>(work: () => T) => Promise<T>;
 
 class NodeSqlDatabase implements SqlDatabase {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Checked>();
 
   constructor(
     readonly name: string,
@@ -110,18 +136,14 @@ class NodeSqlDatabase implements SqlDatabase {
     private readonly onClosed: () => void,
   ) {}
 
-  execute(options: { sql: string; params?: SqlParams }): Promise<{ changes: number; lastInsertRowid: number }> {
-    return this.serial(() => {
-      const args = bindings(options.params);
-      const result = this.statement(options.sql, args).run(...args);
-      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-    });
+  execute(options: SqlStatement): Promise<SqlRunResult> {
+    return this.serial(() => this.run(options));
   }
 
-  query(options: { sql: string; params?: SqlParams }): Promise<SqlRow[]> {
+  query(options: SqlStatement): Promise<SqlRow[]> {
     return this.serial(() => {
       const args = bindings(options.params);
-      const statement = this.statement(options.sql, args);
+      const { statement } = this.statement(options.sql, args);
       if (!statement.reader) {
         // A statement that returns no data is run all the same and yields no rows.
         statement.run(...args);
@@ -131,8 +153,36 @@ class NodeSqlDatabase implements SqlDatabase {
     });
   }
 
+  transaction(options: { statements: readonly SqlStatement[] }): Promise<SqlRunResult[]> {
+    const statements = [...options.statements];
+    return this.serial(() => {
+      const handle = this.open();
+      if (statements.length === 0) return [];
+      // Each statement is checked as it comes, inside the transaction: a later one may use a table
+      // that an earlier one creates. Inside a transaction of the caller's own (an earlier BEGIN),
+      // the engine's wrapper takes a savepoint instead and rolls back to it on failure.
+      const all = handle.transaction(() => statements.map((statement) => this.run(statement, true)));
+      return all.immediate();
+    });
+  }
+
   close(): Promise<void> {
     return this.serial(() => this.closeNow());
+  }
+
+  private run(options: SqlStatement, inTransaction = false): SqlRunResult {
+    const args = bindings(options.params);
+    const checked = this.statement(options.sql, args);
+    if (inTransaction && checked.controlsTransaction) {
+      throw new PortError("EINVAL", `refusing a statement on ${this.name}: it begins or ends a transaction inside one`);
+    }
+    const result = checked.statement.run(...args);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  private open(): Database.Database {
+    if (this.handle === null) throw new PortError("ECLOSED", `database ${this.name} is closed`);
+    return this.handle;
   }
 
   /** Closes at once; only called from inside the port's queue. */
@@ -146,12 +196,12 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   /** The prepared statement of `sql`, checked once (with the bindings of its first run) and cached. */
-  private statement(sql: string, args: [Record<number, unknown>] | []): Database.Statement {
-    if (this.handle === null) throw new PortError("ECLOSED", `database ${this.name} is closed`);
+  private statement(sql: string, args: [Record<number, unknown>] | []): Checked {
+    const handle = this.open();
     const cached = this.statements.get(sql);
     if (cached !== undefined) return cached;
-    const statement = this.handle.prepare(sql);
-    const reach = outsideReach(this.handle, sql, args);
+    const statement = handle.prepare(sql);
+    const { reach, controlsTransaction } = inspect(handle, sql, args);
     if (reach !== null) {
       throw new PortError("EACCES", `refusing a statement on ${this.name}: ${reach}, outside its database file`);
     }
@@ -159,8 +209,9 @@ class NodeSqlDatabase implements SqlDatabase {
       const oldest = this.statements.keys().next().value as string;
       this.statements.delete(oldest);
     }
-    this.statements.set(sql, statement);
-    return statement;
+    const checked = { statement, controlsTransaction };
+    this.statements.set(sql, checked);
+    return checked;
   }
 }
 

@@ -3,14 +3,15 @@
 
 import type { FilesPort, PlatformPort, SocketPort, WifiChannelsPort } from "../ports";
 import { RemoteFiles } from "./files";
-import { HostLink, type LinkState, type WebSocketConstructor } from "./link";
+import { HostLink, type LinkState, SECRET_PARAMETER, type WebSocketConstructor } from "./link";
 import { RemotePlatformFacts } from "./platform";
 import { RemoteSocketPort } from "./socket";
 import { RemoteSql, type RemoteSqlPort } from "./sql";
 import { RemoteWifiChannels } from "./wifi";
 import { NATIVE_PATH } from "./wire";
 
-export type { WebSocketConstructor, WebSocketLike } from "./link";
+export type { SecretPlace, WebSocketConstructor, WebSocketLike } from "./link";
+export { hostRefusesSecret, SECRET_PARAMETER, SECRET_STORAGE_KEY, takeHostSecret } from "./link";
 export type { RemoteSqlPort } from "./sql";
 
 export interface RemotePlatformOptions {
@@ -41,10 +42,14 @@ export interface RemotePlatform {
   close(): void;
 }
 
-/** The host's WebSocket URL for a page served by it, e.g. "http://127.0.0.1:5173/" to "ws://127.0.0.1:5173/native". */
-export function nativeUrl(pageUrl: string): string {
+/**
+ * The host's WebSocket URL for a page served by it, with the host's secret when given:
+ * "http://127.0.0.1:5173/" to "ws://127.0.0.1:5173/native?secret=...".
+ */
+export function nativeUrl(pageUrl: string, secret?: string): string {
   const url = new URL(NATIVE_PATH, pageUrl);
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  if (secret !== undefined) url.searchParams.set(SECRET_PARAMETER, secret);
   return url.toString();
 }
 

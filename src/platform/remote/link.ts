@@ -1,7 +1,8 @@
 // The page's one connection to the desktop host: calls with answers, notifications, binary frames,
 // and the host's events. When the connection drops, every pending call fails with "EHOSTDOWN" and
 // the link dials again with a growing pause until the host is back; the ports hear of both through
-// `onUp` / `onDown` and restore what they hold (subscriptions, locks).
+// `onUp` / `onDown` and restore what they hold (subscriptions, locks). Also how a page of the host
+// takes the host's secret from its address and keeps it where only its own origin reads it.
 
 import { debugLog } from "../../utils/log";
 import { type OperatingSystem, PortError } from "../ports";
@@ -12,6 +13,7 @@ import {
   FrameKind,
   frameId,
   type HostMessage,
+  NATIVE_PATH,
   type Op,
 } from "./wire";
 
@@ -62,6 +64,69 @@ interface Pending {
 
 export function hostDown(what = "the host connection was lost"): PortError {
   return new PortError("EHOSTDOWN", what);
+}
+
+// ---- the host's secret --------------------------------------------------------------------------
+
+/** The name the host's secret goes by: "#secret=" in a page's address, "?secret=" in the native side's URL. */
+export const SECRET_PARAMETER = "secret";
+
+/**
+ * Where a page of the host keeps its secret: the tab's session storage, which only the host's own
+ * origin (scheme, host and port) reads, and which lasts through reloads of the tab. The /sim page
+ * uses the same key.
+ */
+export const SECRET_STORAGE_KEY = "morvane.hostSecret";
+
+/** The parts of the page's address, storage and history that taking the secret uses. */
+export interface SecretPlace {
+  readonly location: Pick<Location, "hash" | "pathname" | "search">;
+  readonly storage: Pick<Storage, "getItem" | "setItem">;
+  readonly history: Pick<History, "state" | "replaceState">;
+}
+
+/**
+ * The host's secret for this page. An address whose fragment carries it ("#secret=...", as the
+ * host prints it) hands it over: it goes into the tab's session storage and leaves the address
+ * bar (the rest of the fragment stays). Without one, the secret an earlier page of this tab
+ * stored. Null when there is neither.
+ */
+export function takeHostSecret({ location, storage, history }: SecretPlace): string | null {
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ""));
+  const given = fragment.get(SECRET_PARAMETER);
+  if (given !== null) {
+    fragment.delete(SECRET_PARAMETER);
+    const rest = fragment.toString();
+    history.replaceState(history.state, "", `${location.pathname}${location.search}${rest ? `#${rest}` : ""}`);
+    if (given !== "") {
+      storage.setItem(SECRET_STORAGE_KEY, given);
+      return given;
+    }
+  }
+  const stored = storage.getItem(SECRET_STORAGE_KEY);
+  return stored === null || stored === "" ? null : stored;
+}
+
+/**
+ * Whether the host refuses `secret` (a page kept from an earlier launch of the host, whose secret
+ * was another). The browser's WebSocket never shows why an upgrade failed; a plain request to the
+ * native side's path with the same secret does. False when the host cannot be asked.
+ */
+export async function hostRefusesSecret(
+  pageUrl: string,
+  secret: string,
+  fetchPage: typeof fetch = globalThis.fetch,
+): Promise<boolean> {
+  try {
+    const answer = await fetchPage(new URL(NATIVE_PATH, pageUrl), {
+      method: "HEAD",
+      headers: { Authorization: `Bearer ${secret}` },
+      cache: "no-store",
+    });
+    return answer.status === 401;
+  } catch {
+    return false;
+  }
 }
 
 export class HostLink {

@@ -1,8 +1,9 @@
 // SQLite databases through the desktop host. Every statement names its database, so a database
 // stays usable after the host was restarted: the host opens the file again on the first statement.
-// The host runs a page's statements one at a time in the order they were sent.
+// The host runs a page's statements one at a time in the order they were sent; a transaction's
+// statements travel in one call and the host runs them as one transaction.
 
-import { PortError, type SqlDatabase, type SqlParams, type SqlPort, type SqlRow } from "../ports";
+import { PortError, type SqlDatabase, type SqlPort, type SqlRow, type SqlRunResult, type SqlStatement } from "../ports";
 import type { HostLink } from "./link";
 import { encodeValue } from "./wire";
 
@@ -24,18 +25,23 @@ class RemoteSqlDatabase implements SqlDatabase {
     private readonly onClosed: () => void,
   ) {}
 
-  async execute(options: { sql: string; params?: SqlParams }): Promise<{ changes: number; lastInsertRowid: number }> {
+  async execute(options: SqlStatement): Promise<SqlRunResult> {
     this.checkOpen();
-    const result = (await this.link.call("sql.execute", this.statement(options))) as {
-      changes: number;
-      lastInsertRowid: number;
-    };
-    return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
+    return runResult(await this.link.call("sql.execute", { name: this.name, ...statementArgs(options) }));
   }
 
-  async query(options: { sql: string; params?: SqlParams }): Promise<SqlRow[]> {
+  async query(options: SqlStatement): Promise<SqlRow[]> {
     this.checkOpen();
-    return (await this.link.call("sql.query", this.statement(options))) as SqlRow[];
+    return (await this.link.call("sql.query", { name: this.name, ...statementArgs(options) })) as SqlRow[];
+  }
+
+  async transaction(options: { statements: readonly SqlStatement[] }): Promise<SqlRunResult[]> {
+    this.checkOpen();
+    const results = await this.link.call("sql.transaction", {
+      name: this.name,
+      statements: options.statements.map(statementArgs),
+    });
+    return (results as unknown[]).map(runResult);
   }
 
   async close(): Promise<void> {
@@ -50,13 +56,18 @@ class RemoteSqlDatabase implements SqlDatabase {
     this.onClosed();
   }
 
-  private statement({ sql, params }: { sql: string; params?: SqlParams }): Record<string, unknown> {
-    return { name: this.name, sql, params: encodeValue(params ?? []) };
-  }
-
   private checkOpen(): void {
     if (this.closed) throw new PortError("ECLOSED", `database ${this.name} is closed`);
   }
+}
+
+function statementArgs({ sql, params }: SqlStatement): { sql: string; params: unknown } {
+  return { sql, params: encodeValue(params ?? []) };
+}
+
+function runResult(value: unknown): SqlRunResult {
+  const result = value as SqlRunResult;
+  return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
 }
 
 export class RemoteSql implements RemoteSqlPort {

@@ -35,6 +35,8 @@
 //   sql.open {name} -> null                                   sql.close {name} -> null
 //   sql.execute {name, sql, params} -> {changes, lastInsertRowid}
 //   sql.query {name, sql, params} -> rows                     sql.quarantine {name, suffix} -> names
+//   sql.transaction {name, statements: [{sql, params}, ...]} -> [{changes, lastInsertRowid}, ...],
+//                  run by the host as one transaction: all of them or none
 //   wifi.invoke {channel, method, args} -> result             wifi.listen {sub, channel} -> null
 //   wifi.unlisten {sub} (notification)
 //
@@ -76,6 +78,7 @@ export type Op =
   | "sql.open"
   | "sql.execute"
   | "sql.query"
+  | "sql.transaction"
   | "sql.close"
   | "sql.quarantine"
   | "wifi.invoke"
