@@ -3,12 +3,18 @@
 // refuses every change (down to the table's own guard), versions, and the file's fingerprint that
 // catches one changed byte, in both languages.
 
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import initSqlJs from "sql.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFilesPlugin } from "../../test/helpers/capacitor_plugins";
 import { withTempDir } from "../../test/helpers/temp_dir";
 import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import type { Catalogue } from "../generated/l10n";
 import { DeviceParameter } from "../model/parameter";
+import { CapacitorFiles } from "../platform/capacitor/files";
+import { createSqlJsPort } from "../platform/capacitor/sql";
 import { createNodeSql } from "../platform/node/sql";
 import type { SqlDatabase, SqlPort } from "../platform/ports";
 import {
@@ -457,5 +463,28 @@ describe("reports made before handovers", () => {
     expect(buildReportHtml((reopened as StoredReport).data, EN)).toBe(before);
     const [first] = await handovers.versions(reopened as StoredReport);
     expect(first).toMatchObject({ reportId: old.id, version: 1, signedAt: null, content: emptyHandover() });
+  });
+});
+
+describe("on the phone's SQLite (sql.js, saved through the files plugin)", () => {
+  it("keeps a photo byte for byte, and the table refuses to change a sealed version", async () => {
+    const wasm = createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm");
+    const phoneSql = createSqlJsPort({
+      loadEngine: () => initSqlJs({ locateFile: () => wasm }),
+      files: new CapacitorFiles(new NodeFilesPlugin(join(temp.dir, "phone"))),
+    });
+    await db.close();
+    db = await openToolsDatabase(phoneSql);
+    reports = new ReportStore(db);
+    handovers = new HandoverService(db, reports, undefined, () => clock);
+    const report = await addReport();
+    const jpeg = new Uint8Array(4096).map((_, i) => (i * 7) & 0xff);
+    const draft = await handovers.addPhoto(await draftOf(report), { jpeg, width: 1600, height: 1200 });
+    const sealed = await signBoth(draft);
+    expect((await handovers.photos(sealed))[0]?.jpeg).toEqual(jpeg);
+    await expect(
+      db.execute({ sql: "UPDATE handover SET signed_at = NULL WHERE id = ?1", params: [sealed.id] }),
+    ).rejects.toThrow(/read-only/);
+    await expect(handovers.saveDraft(sealed, sealed.content)).rejects.toMatchObject({ code: "ESIGNED" });
   });
 });

@@ -78,7 +78,7 @@ export const handoverMessagesEn = {
   handover_not_signed: "Not signed yet",
   handover_check_file: "Check a handover file",
   handover_check_intro: "Choose an exported handover file to see whether it is unchanged.",
-  handover_file_matches: "The file is unchanged: version %s of the handover of %s, exported from this app.",
+  handover_file_matches: "The file is unchanged since it was exported: version %s of the handover of %s.",
   handover_file_newest: "It is the newest version kept here.",
   handover_file_superseded: "Version %s has been made since.",
   handover_file_unknown: "This app keeps no handover with this content.",

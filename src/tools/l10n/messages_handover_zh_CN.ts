@@ -77,7 +77,7 @@ export const handoverMessagesZhCN: Readonly<Record<keyof typeof handoverMessages
   handover_not_signed: "尚未签名",
   handover_check_file: "核对交接文件",
   handover_check_intro: "选择一个导出的交接文件，查看它是否未被改动。",
-  handover_file_matches: "文件未被改动：第 %s 版交接报告（%s），由本应用导出。",
+  handover_file_matches: "文件自导出后未被改动：第 %s 版交接报告（%s）。",
   handover_file_newest: "这是此处保存的最新版本。",
   handover_file_superseded: "此后已生成第 %s 版。",
   handover_file_unknown: "本应用没有保存内容相同的交接报告。",
