@@ -254,7 +254,7 @@ describe("handover", () => {
     });
     await viewer.goto(pathToFileURL(first.path).href);
     await viewer.getByRole("heading", { name: fill(t.handover_document_title, SERIAL) }).waitFor();
-    await viewer.getByText(`${t.handover_verdict}: ${t.handover_verdict_reservations}`).waitFor();
+    await viewer.getByText(fill(t.handover_doc_verdict, t.handover_verdict_reservations)).waitFor();
     await viewer.getByRole("listitem").filter({ hasText: "Exit sign <b>to be fitted</b>" }).waitFor();
     await viewer.getByRole("img", { name: fill(t.handover_signature_of, "Ana Ruiz") }).waitFor();
     await viewer.getByRole("img", { name: fill(t.handover_signature_of, "Li Wei") }).waitFor();

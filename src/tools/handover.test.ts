@@ -366,6 +366,8 @@ describe("the file's fingerprint", () => {
     const { text, sha256 } = await handovers.exportFile(report, sealed, language);
     const bytes = new TextEncoder().encode(text);
     expect(text.split(sha256)).toHaveLength(3);
+    // The version line is one sentence after another in the page's own language.
+    if (language === ZH) expect(text).not.toMatch(/[\u4e00-\u9fff。]\.|。 /);
     const answer = await handovers.checkBytes(bytes);
     expect(answer).toEqual({ kind: "intact", serial: "MVHAND0001", version: 1, known: true, newest: 1 });
 

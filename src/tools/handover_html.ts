@@ -45,6 +45,11 @@ export function pointLabel(t: ToolsText, point: ChecklistPoint): string {
   return point.point === null ? point.label : t[`handover_point_${point.point}` satisfies ToolsKey];
 }
 
+/** Sentences one after another as the language sets them: a space between them in English, none in Chinese. */
+export function sentences(localeName: string | undefined, ...parts: string[]): string {
+  return parts.filter(Boolean).join(localeName?.startsWith("zh") ? "" : " ");
+}
+
 export function roleText(t: ToolsText, role: SignatureRole): string {
   return t[`handover_role_${role}` satisfies ToolsKey];
 }
@@ -104,22 +109,21 @@ function topHtml(content: HandoverContent, version: HandoverVersion, language: R
   const verdict =
     content.verdict === null
       ? ""
-      : `<p class="verdict verdict-${content.verdict}" data-verdict="${content.verdict}">${escapeHtml(t.handover_verdict)}: ${escapeHtml(verdictText(t, content.verdict))}</p>`;
+      : `<p class="verdict verdict-${content.verdict}" data-verdict="${content.verdict}">${escapeHtml(fill(t.handover_doc_verdict, verdictText(t, content.verdict)))}</p>`;
   const list =
     content.verdict === "reservations" && reservations.length > 0
       ? `<ul class="reservations" aria-label="${escapeHtml(t.handover_reservations)}">${reservations
           .map((line) => `<li>${escapeHtml(line)}</li>`)
           .join("")}</ul>`
       : "";
-  const state = [
+  const state = sentences(
+    localeName,
     fill(t.handover_doc_version, version.version, formatDate(version.madeAt, localeName)),
     version.version > 1 ? fill(t.handover_doc_replaces, version.version - 1) : "",
     version.signedAt === null
       ? t.handover_doc_draft
-      : `${fill(t.handover_signed_on, formatDate(version.signedAt, localeName))}.`,
-  ]
-    .filter(Boolean)
-    .join(" ");
+      : fill(t.handover_doc_signed, formatDate(version.signedAt, localeName)),
+  );
   return `${verdict}${list}<p class="muted" data-version="${version.version}">${escapeHtml(state)}</p>\n`;
 }
 

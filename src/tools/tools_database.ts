@@ -68,6 +68,11 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    // How each snapshot came to be: taken, imported from a file, or kept before applying one.
+    version: 4,
+    statements: ["ALTER TABLE snapshot ADD COLUMN origin TEXT NOT NULL DEFAULT 'taken'"],
+  },
+  {
     version: 5,
     statements: [
       // A report's handover in versions; a sealed version (signed_at set) is never written again.

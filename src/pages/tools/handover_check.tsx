@@ -2,11 +2,13 @@
 // held against the fingerprint it carries and against the versions kept here, and the answer in words.
 
 import { useState } from "react";
+import { sentences } from "../../tools/handover_html";
 import type { HandoverFileAnswer } from "../../tools/handover_service";
 import { fill, type ToolsText } from "../../tools/l10n/tools_l10n";
-import { caption, card, secondaryButton, useTools, useToolsText } from "./tools_context";
+import { useLocaleName } from "../../ui/localization";
+import { buttonLook, caption, card, secondaryButton, useTools, useToolsText } from "./tools_context";
 
-export function fileAnswerText(t: ToolsText, answer: HandoverFileAnswer): string {
+export function fileAnswerText(t: ToolsText, localeName: string | undefined, answer: HandoverFileAnswer): string {
   switch (answer.kind) {
     case "not_handover":
       return t.handover_file_not_handover;
@@ -14,18 +16,19 @@ export function fileAnswerText(t: ToolsText, answer: HandoverFileAnswer): string
       return t.handover_file_changed;
     case "intact": {
       const matches = fill(t.handover_file_matches, answer.version, answer.serial);
-      if (!answer.known) return `${matches} ${t.handover_file_unknown}`;
+      if (!answer.known) return sentences(localeName, matches, t.handover_file_unknown);
       const newest =
         answer.newest === answer.version
           ? t.handover_file_newest
           : fill(t.handover_file_superseded, answer.newest ?? "");
-      return `${matches} ${newest}`;
+      return sentences(localeName, matches, newest);
     }
   }
 }
 
 export function HandoverFileCheck() {
   const t = useToolsText();
+  const localeName = useLocaleName();
   const tools = useTools();
   const [answer, setAnswer] = useState<HandoverFileAnswer | null>(null);
   const [busy, setBusy] = useState(false);
@@ -41,7 +44,7 @@ export function HandoverFileCheck() {
   return (
     <section style={card} aria-label={t.handover_check_file}>
       <p style={{ ...caption, margin: "0 0 8px" }}>{t.handover_check_intro}</p>
-      <button type="button" style={secondaryButton} disabled={busy} onClick={() => void check()}>
+      <button type="button" style={buttonLook(secondaryButton, busy)} disabled={busy} onClick={() => void check()}>
         {t.handover_check_file}
       </button>
       {answer && (
@@ -56,7 +59,7 @@ export function HandoverFileCheck() {
             color: answer.kind === "intact" && answer.known ? "#2F6E14" : "#B3261E",
           }}
         >
-          {fileAnswerText(t, answer)}
+          {fileAnswerText(t, localeName, answer)}
         </p>
       )}
     </section>

@@ -17,7 +17,15 @@ import {
 } from "../../tools/handover";
 import { pointLabel, pointStateText, verdictText } from "../../tools/handover_html";
 import { fill } from "../../tools/l10n/tools_l10n";
-import { caption, card, fieldsetReset, secondaryButton, useToolsText, visuallyHidden } from "./tools_context";
+import {
+  buttonLook,
+  caption,
+  card,
+  fieldsetReset,
+  secondaryButton,
+  useToolsText,
+  visuallyHidden,
+} from "./tools_context";
 
 export const textInput: CSSProperties = {
   width: "100%",
@@ -94,7 +102,7 @@ export function VerdictSection({ content, locked, onChange }: ContentProps) {
                 </div>
                 <button
                   type="button"
-                  style={secondaryButton}
+                  style={buttonLook(secondaryButton, locked)}
                   aria-label={`${t.handover_remove}: ${label}`}
                   onClick={() =>
                     onChange({ ...content, reservations: content.reservations.filter((_, i) => i !== index) })
@@ -107,7 +115,10 @@ export function VerdictSection({ content, locked, onChange }: ContentProps) {
           })}
           <button
             type="button"
-            style={{ ...secondaryButton, marginTop: 8 }}
+            style={{
+              ...buttonLook(secondaryButton, locked || content.reservations.length >= MAX_RESERVATIONS),
+              marginTop: 8,
+            }}
             disabled={content.reservations.length >= MAX_RESERVATIONS}
             onClick={() => onChange({ ...content, reservations: [...content.reservations, ""] })}
           >
@@ -119,7 +130,12 @@ export function VerdictSection({ content, locked, onChange }: ContentProps) {
   );
 }
 
-function PointRow(props: { point: ChecklistPoint; onChange(point: ChecklistPoint): void; onRemove?: () => void }) {
+function PointRow(props: {
+  point: ChecklistPoint;
+  locked: boolean;
+  onChange(point: ChecklistPoint): void;
+  onRemove?: () => void;
+}) {
   const t = useToolsText();
   const name = useId();
   const label = pointLabel(t, props.point);
@@ -159,7 +175,7 @@ function PointRow(props: { point: ChecklistPoint; onChange(point: ChecklistPoint
         {props.onRemove && (
           <button
             type="button"
-            style={secondaryButton}
+            style={buttonLook(secondaryButton, props.locked)}
             aria-label={`${t.handover_remove}: ${label}`}
             onClick={props.onRemove}
           >
@@ -195,6 +211,7 @@ export function ChecklistSection({ content, locked, onChange }: ContentProps) {
             // biome-ignore lint/suspicious/noArrayIndexKey: a point is known by its place in the list
             key={index}
             point={point}
+            locked={locked}
             onChange={(next) => setPoint(index, next)}
             onRemove={
               point.point === null
@@ -224,7 +241,10 @@ export function ChecklistSection({ content, locked, onChange }: ContentProps) {
           </div>
           <button
             type="submit"
-            style={secondaryButton}
+            style={buttonLook(
+              secondaryButton,
+              locked || newPoint.trim() === "" || content.checklist.length >= MAX_POINTS,
+            )}
             disabled={newPoint.trim() === "" || content.checklist.length >= MAX_POINTS}
           >
             {t.handover_add_point}

@@ -8,7 +8,7 @@ import { MAX_PHOTO_FILE_SIZE } from "../../tools/handover_service";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { usePlatform } from "../../ui/platform_context";
 import { sectionHeading } from "./handover_content";
-import { caption, card, secondaryButton, useTools, useToolsText } from "./tools_context";
+import { buttonLook, caption, card, secondaryButton, useTools, useToolsText } from "./tools_context";
 
 export function PhotosSection(props: {
   version: HandoverVersion;
@@ -101,11 +101,21 @@ export function PhotosSection(props: {
       )}
       {!props.locked && (
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-          <button type="button" style={secondaryButton} disabled={full || busy} onClick={() => void add(false)}>
+          <button
+            type="button"
+            style={buttonLook(secondaryButton, full || busy)}
+            disabled={full || busy}
+            onClick={() => void add(false)}
+          >
             {t.handover_add_photo}
           </button>
           {phone && (
-            <button type="button" style={secondaryButton} disabled={full || busy} onClick={() => void add(true)}>
+            <button
+              type="button"
+              style={buttonLook(secondaryButton, full || busy)}
+              disabled={full || busy}
+              onClick={() => void add(true)}
+            >
               {t.handover_take_photo}
             </button>
           )}

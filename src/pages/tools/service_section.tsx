@@ -2,14 +2,25 @@
 // due mark, and "Serviced now".
 
 import { useEffect, useState } from "react";
+import { fieldName, readFailureText } from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
-import { nextServiceDue, type ServicePlan } from "../../tools/maintenance";
-import { ReadFailure } from "../../tools/tools_service";
+import { MAX_SERVICE_INTERVAL, nextServiceDue, parseServiceInterval, type ServicePlan } from "../../tools/maintenance";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
-import { caption, card, formatTime, primaryButton, secondaryButton, useTools, useToolsText } from "./tools_context";
+import {
+  buttonLook,
+  caption,
+  card,
+  formatTime,
+  primaryButton,
+  secondaryButton,
+  useTools,
+  useToolsText,
+} from "./tools_context";
+
+const ERROR_RED = "#B3261E";
 
 export function ServiceSection(props: { serial: string }) {
   const t = useToolsText();
@@ -34,10 +45,11 @@ export function ServiceSection(props: { serial: string }) {
   if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
   if (plan === null) return null;
   const due = tools.serviceDueMark(props.serial);
-  const runs = Number.parseInt(interval, 10);
-  const validInterval = Number.isInteger(runs) && runs > 0 && runs <= 10_000_000;
+  const runs = parseServiceInterval(interval);
+  const invalid = runs === null && interval.trim() !== "";
 
   const save = async () => {
+    if (runs === null) return;
     await tools.setServiceInterval(props.serial, runs);
     setPlan(await tools.plan(props.serial));
   };
@@ -48,8 +60,7 @@ export function ServiceSection(props: { serial: string }) {
       setPlan(await tools.plan(props.serial));
       bar.show(fill(t.service_recorded, count));
     } catch (error) {
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     }
   };
 
@@ -64,7 +75,7 @@ export function ServiceSection(props: { serial: string }) {
       <div style={{ ...card, fontSize: 14, lineHeight: 1.6 }}>
         {counter !== undefined && (
           <div>
-            {t.field_run_count}: <strong>{counter}</strong>
+            {fieldName(s, t, "runCount")}: <strong>{counter}</strong>
           </div>
         )}
         <div>{fill(t.service_next_due, nextServiceDue(plan))}</div>
@@ -86,20 +97,32 @@ export function ServiceSection(props: { serial: string }) {
             id="service-interval"
             inputMode="numeric"
             value={interval}
-            onChange={(event) => setIntervalText(event.target.value.replace(/[^0-9]/g, ""))}
+            aria-invalid={invalid}
+            aria-describedby={invalid ? "service-interval-error" : undefined}
+            onChange={(event) => setIntervalText(event.target.value)}
             style={{
               flex: 1,
               minWidth: 0,
               fontSize: 15,
               padding: "8px 10px",
-              border: "1px solid #9E9E9E",
+              border: `1px solid ${invalid ? ERROR_RED : "#9E9E9E"}`,
               borderRadius: 6,
             }}
           />
-          <button type="button" style={secondaryButton} disabled={!validInterval} onClick={() => void save()}>
+          <button
+            type="button"
+            style={buttonLook(secondaryButton, runs === null)}
+            disabled={runs === null}
+            onClick={() => void save()}
+          >
             {t.service_interval_save}
           </button>
         </div>
+        {invalid && (
+          <p id="service-interval-error" role="alert" style={{ ...caption, color: ERROR_RED, margin: "6px 0 0" }}>
+            {fill(t.service_interval_invalid, MAX_SERVICE_INTERVAL.toLocaleString("en-GB"))}
+          </p>
+        )}
       </div>
     </div>
   );

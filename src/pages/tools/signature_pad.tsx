@@ -11,7 +11,6 @@ export interface SignaturePadProps {
   /** The pad's text alternative. */
   label: string;
   clearLabel: string;
-  disabled?: boolean;
   /** The path data of what is drawn now, after each stroke and after clearing ("" for nothing). */
   onChange(path: string): void;
 }
@@ -53,7 +52,7 @@ export function SignaturePad(props: SignaturePadProps) {
   };
 
   const down = (event: ReactPointerEvent<HTMLCanvasElement>) => {
-    if (props.disabled || active.current || (event.pointerType === "mouse" && event.button !== 0)) return;
+    if (active.current || (event.pointerType === "mouse" && event.button !== 0)) return;
     event.preventDefault();
     event.currentTarget.setPointerCapture(event.pointerId);
     const point = pointOf(event);
@@ -105,15 +104,15 @@ export function SignaturePad(props: SignaturePadProps) {
           display: "block",
           width: "100%",
           aspectRatio: `${SIGNATURE_WIDTH} / ${SIGNATURE_HEIGHT}`,
-          background: props.disabled ? "#EEEEEE" : "#FFFFFF",
+          background: "#FFFFFF",
           border: "1px solid #9E9E9E",
           borderRadius: 6,
           touchAction: "none",
-          cursor: props.disabled ? "default" : "crosshair",
+          cursor: "crosshair",
           boxSizing: "border-box",
         }}
       />
-      <button type="button" style={{ ...secondaryButton, marginTop: 6 }} disabled={props.disabled} onClick={clear}>
+      <button type="button" style={{ ...secondaryButton, marginTop: 6 }} onClick={clear}>
         {props.clearLabel}
       </button>
     </div>

@@ -70,6 +70,8 @@ export const handoverMessagesEn = {
   handover_doc_version: "Version %s of this handover, made %s.",
   handover_doc_replaces: "It replaces version %s.",
   handover_doc_draft: "Draft: not signed.",
+  handover_doc_signed: "Signed on %s.",
+  handover_doc_verdict: "Overall verdict: %s",
   handover_doc_fingerprint:
     "SHA-256 of this file, counted with this value written as 64 zeros; the app that made it checks a copy against it:",
   handover_col_point: "Point",

@@ -70,6 +70,8 @@ export const handoverMessagesZhCN: Readonly<Record<keyof typeof handoverMessages
   handover_doc_version: "本交接报告的第 %s 版，生成于 %s。",
   handover_doc_replaces: "它取代第 %s 版。",
   handover_doc_draft: "草稿：尚未签名。",
+  handover_doc_signed: "签于 %s。",
+  handover_doc_verdict: "总体结论：%s",
   handover_doc_fingerprint: "本文件的 SHA-256（计算时将此值写作 64 个零）；生成它的应用可据此核对副本：",
   handover_col_point: "检查项",
   handover_col_result: "结果",
