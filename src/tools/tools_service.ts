@@ -15,6 +15,7 @@ import { CycleTest } from "./cycle_test";
 import { type DoctorRun, type DoctorStepId, doctorHistoryEntry, runDoctor, type StepResult } from "./doctor";
 import type { SnapshotField } from "./field_labels";
 import { PARAMETER_FIELDS_SHOWN } from "./field_labels";
+import { HandoverService } from "./handover_service";
 import { type HistoryEntry, type HistoryFilter, HistoryStore, isFailure } from "./history";
 import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
 import { isServiceDue, nextServiceDue, type ServicePlan, ServicePlanStore } from "./maintenance";
@@ -105,6 +106,7 @@ export class ToolsService {
   readonly snapshots: SnapshotStore;
   readonly plans: ServicePlanStore;
   readonly reports: ReportStore;
+  readonly handovers: HandoverService;
   private readonly cmdBloc: CmdBloc;
   private readonly link: ControllerLink;
   private readonly appBloc: AppBloc;
@@ -125,6 +127,7 @@ export class ToolsService {
     this.appBloc = options.appBloc;
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
+    this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
     options.feed.attach((record) => this.note(record));
   }
 
