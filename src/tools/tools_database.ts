@@ -72,6 +72,32 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 4,
     statements: ["ALTER TABLE snapshot ADD COLUMN origin TEXT NOT NULL DEFAULT 'taken'"],
   },
+  {
+    version: 5,
+    statements: [
+      // A report's handover in versions; a sealed version (signed_at set) is never written again.
+      `CREATE TABLE handover (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        report_id INTEGER NOT NULL,
+        version INTEGER NOT NULL,
+        made_at INTEGER NOT NULL,
+        signed_at INTEGER,
+        content TEXT NOT NULL,
+        UNIQUE (report_id, version)
+      )`,
+      `CREATE TRIGGER handover_sealed BEFORE UPDATE ON handover WHEN OLD.signed_at IS NOT NULL
+        BEGIN SELECT RAISE(ABORT, 'a signed handover is read-only'); END`,
+      `CREATE TABLE handover_photo (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        report_id INTEGER NOT NULL,
+        added_at INTEGER NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        jpeg BLOB NOT NULL
+      )`,
+      "CREATE INDEX handover_photo_report ON handover_photo (report_id)",
+    ],
+  },
 ];
 
 export const TOOLS_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;

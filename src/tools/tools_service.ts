@@ -17,6 +17,7 @@ import { CycleTest } from "./cycle_test";
 import { type DoctorRun, type DoctorStepId, doctorHistoryEntry, runDoctor, type StepResult } from "./doctor";
 import type { SnapshotField } from "./field_labels";
 import { PARAMETER_FIELDS_SHOWN } from "./field_labels";
+import { HandoverService } from "./handover_service";
 import { type HistoryEntry, type HistoryFilter, HistoryStore, isFailure } from "./history";
 import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
 import { isServiceDue, nextServiceDue, type ServicePlan, ServicePlanStore } from "./maintenance";
@@ -109,6 +110,7 @@ export class ToolsService {
   readonly snapshots: SnapshotStore;
   readonly plans: ServicePlanStore;
   readonly reports: ReportStore;
+  readonly handovers: HandoverService;
   private readonly cmdBloc: CmdBloc;
   private readonly link: ControllerLink;
   private readonly fileChooser: FileChooserPort | undefined;
@@ -129,6 +131,7 @@ export class ToolsService {
     this.link = new ControllerLink(options.cmdBloc);
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
+    this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
     // The application state forgets the serial when one information query fails (refused, not
     // answered, damaged), while its access point is still joined: the tools keep it until the
     // access point is left.

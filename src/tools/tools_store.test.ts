@@ -34,7 +34,8 @@ async function version(database: SqlDatabase): Promise<number> {
 }
 
 describe("migrations", () => {
-  it.each(MIGRATIONS.map((m) => m.version - 1))(
+  // Every version a database can be at: none, and each one a migration reaches but the newest.
+  it.each([0, ...MIGRATIONS.slice(0, -1).map((m) => m.version)])(
     "takes a database at version %i to the newest and keeps its rows",
     async (from) => {
       db = await sql.open({ name: TOOLS_DATABASE_NAME });

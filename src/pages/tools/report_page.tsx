@@ -22,6 +22,8 @@ import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
+import { HandoverFileCheck } from "./handover_check";
+import { HandoverButton } from "./handover_page";
 import { StopBar } from "./stop_bar";
 import {
   buttonLook,
@@ -339,11 +341,13 @@ export function ReportPage() {
                   <button type="button" style={secondaryButton} onClick={() => exportReport(report)}>
                     {t.report_export}
                   </button>
+                  <HandoverButton report={report} />
                 </div>
               </li>
             ))}
           </ul>
         </section>
+        <HandoverFileCheck />
       </div>
       {/* Stop stays on screen while the page scrolls: it stops the boom at once. */}
       <StopBar label={t.report_stop} testId="report-stop" active={testing} onStop={stop} />

@@ -1,7 +1,11 @@
 // The installer tools' texts in English. This table defines the tools catalogue's keys; the
 // Chinese table must have every one of them.
 
+import { handoverMessagesEn } from "./messages_handover_en";
+
 export const toolsMessagesEn = {
+  // The handover's texts are kept in a table of their own.
+  ...handoverMessagesEn,
   installer_tools: "Installer tools",
   tools_snapshots: "Snapshots",
   tools_history: "History",
