@@ -5,6 +5,8 @@
 import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import { CmdQueryDeviceOptionEvent } from "../bloc/cmd/cmd_event";
+import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
+import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
 import type { DeviceParameter } from "../model/parameter";
 import type { FileChooserPort, SqlDatabase } from "../platform/ports";
 import { transportSettings } from "../utils/communication";
@@ -93,6 +95,8 @@ export interface ToolsServiceOptions {
   db: SqlDatabase;
   cmdBloc: CmdBloc;
   appBloc: AppBloc;
+  /** Tells when the controller's access point is left. */
+  wifiBloc: WifiBloc;
   feed: HistoryFeed;
   fileChooser?: FileChooserPort;
   now?: () => number;
@@ -109,13 +113,14 @@ export class ToolsService {
   readonly handovers: HandoverService;
   private readonly cmdBloc: CmdBloc;
   private readonly link: ControllerLink;
-  private readonly appBloc: AppBloc;
   private readonly fileChooser: FileChooserPort | undefined;
   private readonly now: () => number;
   /** The newest full counter each controller told, and its service plan, for the due notice. */
   private readonly counters = new Map<string, number>();
   private readonly planCache = new Map<string, ServicePlan>();
   private readonly listeners = new Set<ServiceListener>();
+  /** The serial of the controller whose access point is joined, as it last told it; "" when none. */
+  private joinedSerial: string;
 
   constructor(options: ToolsServiceOptions) {
     this.history = new HistoryStore(options.db, { limit: options.historyLimit, flushDelayMs: options.historyFlushMs });
@@ -124,21 +129,40 @@ export class ToolsService {
     this.reports = new ReportStore(options.db);
     this.cmdBloc = options.cmdBloc;
     this.link = new ControllerLink(options.cmdBloc);
-    this.appBloc = options.appBloc;
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
     this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
+    // The application state forgets the serial when one information query fails (refused, not
+    // answered, damaged), while its access point is still joined: the tools keep it until the
+    // access point is left.
+    this.joinedSerial = options.appBloc.state.deviceSn;
+    options.appBloc.stream.listen((state) => {
+      if (state.deviceSn !== "") this.setJoinedSerial(state.deviceSn);
+    });
+    options.wifiBloc.stream.listen((state) => {
+      if (state instanceof WifiDisconnectedState) this.setJoinedSerial("");
+    });
     options.feed.attach((record) => this.note(record));
   }
 
+  private setJoinedSerial(serial: string): void {
+    if (serial === this.joinedSerial) return;
+    this.joinedSerial = serial;
+    this.changed();
+  }
+
   private note(record: TimedExchangeRecord): void {
-    const serial = record.serial ?? this.appBloc.state.deviceSn;
+    // A record's own serial files it; it never names the joined controller, since records noted
+    // before the tools started come later, when the access point may already be left.
+    const serial = record.serial ?? this.joinedSerial;
     this.history.record({
       serial,
       at: record.at,
       command: record.command,
       outcome: record.outcome,
       runCount: record.runCount,
+      // A setting's entry says the value it sent.
+      detail: record.value === null ? "" : String(record.value),
     });
     if (serial !== "" && record.runCount !== null) {
       this.counters.set(serial, record.runCount);
@@ -146,9 +170,12 @@ export class ToolsService {
     }
   }
 
-  /** The serial of the connected controller, or "" when none is connected. */
+  /**
+   * The serial of the controller whose access point is joined, or "" when none is (or it has not
+   * told its serial yet). Listeners of `onServiceChange` hear when it changes.
+   */
   get connectedSerial(): string {
-    return this.appBloc.state.deviceSn;
+    return this.joinedSerial;
   }
 
   // --- snapshots ----------------------------------------------------------------------------

@@ -1,9 +1,10 @@
-// The service history of the connected controller, newest first, filtered by kind.
+// The service history of the connected controller, newest first, filtered by kind: each entry's
+// command, its time to the second, a setting's value sent, and its outcome.
 
 import { useEffect, useState } from "react";
 import { problemOfDetail } from "../../tools/doctor";
 import { problemHeadline } from "../../tools/doctor_text";
-import { commandName, outcomeText } from "../../tools/field_labels";
+import { commandName, outcomeText, settingValueText } from "../../tools/field_labels";
 import type { HistoryEntry, HistoryFilter } from "../../tools/history";
 import { isFailure } from "../../tools/history";
 import { fill } from "../../tools/l10n/tools_l10n";
@@ -23,6 +24,11 @@ import {
 
 /** Entries drawn at first, and added by each "Show older". */
 export const HISTORY_PAGE = 50;
+
+/** An entry's time: to the second, so that commands a few seconds apart tell apart. */
+export function formatEntryTime(at: number, localeName: string | undefined): string {
+  return formatTime(at, localeName, "second");
+}
 
 const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];
 
@@ -115,7 +121,8 @@ export function HistorySection(props: { serial: string }) {
           >
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 500 }}>{commandName(s, t, entry.command)}</div>
-              <div style={caption}>{formatTime(entry.at, localeName)}</div>
+              {entry.kind === "settings" && <SentValue entry={entry} />}
+              <div style={caption}>{formatEntryTime(entry.at, localeName)}</div>
             </div>
             <div
               style={{
@@ -140,4 +147,11 @@ export function HistorySection(props: { serial: string }) {
       )}
     </div>
   );
+}
+
+function SentValue({ entry }: { entry: HistoryEntry }) {
+  const t = useToolsText();
+  const s = useS();
+  const value = settingValueText(s, t, entry.command, entry.detail);
+  return value === null ? null : <div style={{ fontSize: 13 }}>{fill(t.history_value_sent, value)}</div>;
 }
