@@ -10,6 +10,7 @@
 import type { WebSocket } from "ws";
 import { WIFI_STATUS_CHANNEL } from "../src/bloc/wifi/wifi_bloc";
 import { buildSettings } from "../src/config";
+import { exchangeOver, type FrameSource, isAcceptedResult, runSequence } from "../src/controller/exchange";
 import { createNodeFiles, databasePath } from "../src/platform/node/files";
 import { createNodeSocket } from "../src/platform/node/socket";
 import { createNodeSql, type NodeSqlPort } from "../src/platform/node/sql";
@@ -40,7 +41,6 @@ import {
   wireError,
   writeHeader,
 } from "../src/platform/remote/wire";
-import { exchangeOver, type FrameSource, isAcceptedResult, runSequence } from "../src/utils/exchange";
 import type { ControllerEndpoint, WifiNative } from "./wifi_native";
 
 export type HostOs = "android" | "ios";

@@ -2,12 +2,12 @@
 // message ids taken from the command controller's counter so that the controller never sees an id
 // twice. Unlike the screens, the tools wait for each answer and read its outcome directly.
 
+import { decodeInfo, decodeStatus, echoesMid, isAccepted, payloadOf } from "../controller/answers";
 import { DeviceParameter, PARAMETER_ANSWER_LENGTH } from "../model/parameter";
 import { Commander } from "../utils/communication";
 import { PacketUtil } from "../utils/package_util";
-import { Command, HEADER_LENGTH } from "../utils/protocol";
-import { OUTCOME_NO_ANSWER } from "./history";
-import { ascii, counterOf, outcomeOf } from "./recording_socket";
+import { Command } from "../utils/protocol";
+import { OUTCOME_NO_ANSWER, outcomeOf } from "./outcome";
 
 /** Where message ids come from: the command controller (its `mid` field is the next id). */
 export interface MidSource {
@@ -32,14 +32,8 @@ export class ControllerLink {
     const frame = PacketUtil.makePacket(command, [mid & 0xff, (mid >> 8) & 0xff], payload);
     const response = await Commander.sendCmd(frame);
     const answer = response.success ? response.response : undefined;
-    const outcome = outcomeOf(answer);
-    if (answer === undefined || outcome === OUTCOME_NO_ANSWER) return { outcome: OUTCOME_NO_ANSWER, payload: EMPTY };
-    if (PacketUtil.getMidFromCmd(answer) !== PacketUtil.getMidFromCmd(frame))
-      return { outcome: OUTCOME_NO_ANSWER, payload: EMPTY };
-    return {
-      outcome,
-      payload: Commander.checkCmdResult(answer) ? answer.subarray(HEADER_LENGTH, answer.length - 2) : EMPTY,
-    };
+    if (answer === undefined || !echoesMid(frame, answer)) return { outcome: OUTCOME_NO_ANSWER, payload: EMPTY };
+    return { outcome: outcomeOf(answer), payload: isAccepted(answer) ? payloadOf(answer) : EMPTY };
   }
 }
 
@@ -74,20 +68,18 @@ export async function readParameters(link: ControllerLink): Promise<DeviceParame
 /** Reads everything a snapshot holds; rejects with a `ReadFailure` naming the first query that failed. */
 export async function readController(link: ControllerLink): Promise<ControllerReading> {
   const info = await link.send(Command.deviceInfo);
-  if (info.payload.length < 40) throw new ReadFailure(Command.deviceInfo, info.outcome);
-  const serial = ascii(info.payload.subarray(20, 40));
-  const firmware = ascii(info.payload.subarray(4, 20));
-  if (serial === null || firmware === null || serial === "") throw new ReadFailure(Command.deviceInfo, info.outcome);
+  const read = decodeInfo(info.payload);
+  if (!read?.serial || read.firmware === null) throw new ReadFailure(Command.deviceInfo, info.outcome);
   const status = await link.send(Command.deviceStatus);
-  if (status.payload.length < 5) throw new ReadFailure(Command.deviceStatus, status.outcome);
-  const view = new DataView(status.payload.buffer, status.payload.byteOffset, status.payload.byteLength);
+  const state = decodeStatus(status.payload);
+  if (state?.selfCheck == null) throw new ReadFailure(Command.deviceStatus, status.outcome);
   const parameters = await readParameters(link);
   return {
-    serial,
-    firmware,
-    runCount: counterOf(info.payload, 0),
-    status: view.getInt8(0),
-    selfCheck: view.getInt32(1, true),
+    serial: read.serial,
+    firmware: read.firmware.replaceAll("\0", ""),
+    runCount: read.runCount,
+    status: state.status,
+    selfCheck: state.selfCheck,
     parameters,
   };
 }

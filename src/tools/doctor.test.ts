@@ -11,6 +11,7 @@ import {
 } from "../../host/phone";
 import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
 import { withTempDir } from "../../test/helpers/temp_dir";
+import { checkAnswer } from "../controller/answers";
 import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import type { Catalogue } from "../generated/l10n";
@@ -19,7 +20,6 @@ import { createNodeSql } from "../platform/node/sql";
 import { PortError, type SocketPort } from "../platform/ports";
 import { Command } from "../utils/protocol";
 import {
-  checkAnswer,
   DOCTOR_PROBLEMS,
   type DoctorDeps,
   type DoctorProblem,

@@ -6,20 +6,12 @@
 // for but that comes slowly, or one that comes only after the app gave up, is a slow link, not a
 // silent controller.
 
+import { type AnswerCheck, checkAnswer, decodeInfo, decodeStatus, payloadOf } from "../controller/answers";
 import type { SocketConnection, SocketPort } from "../platform/ports";
 import { PacketUtil } from "../utils/package_util";
-import {
-  Command,
-  CRC_LENGTH,
-  declaredPayloadLength,
-  HEADER_LENGTH,
-  MIN_FRAME_LENGTH,
-  START_BYTE,
-  STATUS_OK,
-} from "../utils/protocol";
+import { Command, declaredPayloadLength, HEADER_LENGTH, MIN_FRAME_LENGTH, STATUS_OK } from "../utils/protocol";
 import type { MidSource } from "./controller_link";
 import { DOCTOR_COMMAND, type HistoryEntryFields, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
-import { ascii } from "./recording_socket";
 
 /** The method the doctor asks the Wi-Fi side on the method channel; read-only. */
 export const DOCTOR_WIFI_STATE_METHOD = "doctor_wifi_state";
@@ -77,26 +69,6 @@ export interface DoctorWifiState {
   lastFailure: string | null;
   /** Whether the app's traffic is bound to the joined network; null where phones have no such binding. */
   bound: boolean | null;
-}
-
-/** The bytes of one answer, checked. */
-export interface AnswerCheck {
-  /** Bytes that arrived. */
-  received: number;
-  /** 9 + the declared payload length, or null when fewer than 7 bytes arrived. */
-  declared: number | null;
-  startOk: boolean;
-  /** At least the declared length arrived. */
-  lengthOk: boolean;
-  /** Bytes that came after the declared length (the answer itself is read without them). */
-  extra: number;
-  /** Null when the length was wrong, so the CRC's place is not known. */
-  crcOk: boolean | null;
-  midOk: boolean;
-  /** The status byte, or null when fewer than 5 bytes arrived. */
-  status: number | null;
-  /** A refusal's result code (signed), if any. */
-  code: number | null;
 }
 
 export interface StepResult {
@@ -200,36 +172,6 @@ export function judgeRoute(state: DoctorWifiState | null): StepResult {
     : { id: "route", verdict: "failed", problem: "notBound", wifi: state };
 }
 
-/** Checks an answer's bytes against the request's message id. */
-export function checkAnswer(bytes: Uint8Array, midBytes: readonly [number, number]): AnswerCheck {
-  const received = bytes.length;
-  // The declared payload length is signed: a negative one can never be right.
-  const payload = declaredPayloadLength(bytes);
-  const declared = payload === null || payload < 0 ? null : MIN_FRAME_LENGTH + payload;
-  const lengthOk = declared !== null && received >= declared;
-  let crcOk: boolean | null = null;
-  if (lengthOk && declared !== null) {
-    const crc = PacketUtil.crc16Calculate(bytes.subarray(1, declared - CRC_LENGTH));
-    crcOk = crc[0] === bytes[declared - 2] && crc[1] === bytes[declared - 1];
-  }
-  const status = received > 4 ? (bytes[4] as number) : null;
-  const code =
-    status !== null && status !== STATUS_OK && received > HEADER_LENGTH
-      ? ((bytes[HEADER_LENGTH] as number) << 24) >> 24
-      : null;
-  return {
-    received,
-    declared,
-    startOk: received > 0 && bytes[0] === START_BYTE,
-    lengthOk,
-    extra: lengthOk && declared !== null ? received - declared : 0,
-    crcOk,
-    midOk: received >= 4 && bytes[2] === midBytes[0] && bytes[3] === midBytes[1],
-    status,
-    code,
-  };
-}
-
 /** The first thing wrong with a checked answer, in the order the bytes are read. */
 export function answerProblem(check: AnswerCheck): DoctorProblem | null {
   if (!check.startOk) return "badStart";
@@ -331,8 +273,7 @@ async function probe(deps: DoctorDeps, command: number, onConnected?: (ms: numbe
   if (collected.bytes.length === 0)
     return { connectMs, problem: collected.ended === "timeout" ? "noAnswer" : "closedWithoutAnswer" };
   const answer = checkAnswer(collected.bytes, midBytes);
-  const end = answer.lengthOk && answer.declared !== null ? answer.declared : collected.bytes.length;
-  const payload = collected.bytes.subarray(HEADER_LENGTH, Math.max(HEADER_LENGTH, end - CRC_LENGTH));
+  const payload = payloadOf(collected.bytes);
   const timed =
     collected.ended === "complete" ? { answerMs: collected.ms, slow: collected.ms > limit * SLOW_ANSWER_FRACTION } : {};
   // A whole, good answer that came after the app would have given up: the app sees no answer.
@@ -397,20 +338,20 @@ export async function runDoctor(
     ...timing(info),
   };
   if (info.problem) answerStep.problem = info.problem;
-  else if (info.payload && info.payload.length >= 40) {
-    const read = ascii(info.payload.subarray(20, 40));
-    const firmware = ascii(info.payload.subarray(4, 20));
-    if (read) {
-      answerStep.serial = read;
-      serial = serial || read;
+  else {
+    const read = info.payload ? decodeInfo(info.payload) : null;
+    if (read?.serial) {
+      answerStep.serial = read.serial;
+      serial = serial || read.serial;
     }
-    if (firmware !== null) answerStep.firmware = firmware;
+    if (read && read.firmware !== null) answerStep.firmware = read.firmware.replaceAll("\0", "");
   }
   if (!add(answerStep)) return end();
 
   onProgress?.([...steps], "controller");
   const status = await probe({ ...deps, now }, Command.deviceStatus);
-  if (status.problem || !status.payload || status.payload.length < 5) {
+  const read = status.payload ? decodeStatus(status.payload) : null;
+  if (status.problem || read?.selfCheck == null) {
     add({
       id: "controller",
       verdict: "failed",
@@ -421,9 +362,7 @@ export async function runDoctor(
     });
     return end();
   }
-  const view = new DataView(status.payload.buffer, status.payload.byteOffset, status.payload.byteLength);
-  const code = view.getInt8(0);
-  const selfCheck = view.getInt32(1, true);
+  const { status: code, selfCheck } = read;
   add({
     id: "controller",
     verdict: selfCheck === 0 ? "passed" : "failed",

@@ -5,8 +5,9 @@
 // bare connection itself, with the same collection logic.
 
 import { buildSettings } from "../config";
+import { isAccepted } from "../controller/answers";
+import { answerOf, errorCode, exchangeOver, isAcceptedResult, runSequence } from "../controller/exchange";
 import type { SocketExchangeResult, SocketPort } from "../platform/ports";
-import { answerOf, errorCode, exchangeOver, isAcceptedAnswer, isAcceptedResult, runSequence } from "./exchange";
 import { debugLog } from "./log";
 import { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS } from "./protocol";
 
@@ -162,6 +163,6 @@ export class Commander {
 
   /** True when the frame is at least 9 bytes long and its status byte is 200. */
   static checkCmdResult(frame: ArrayLike<number> | undefined): boolean {
-    return isAcceptedAnswer(frame);
+    return isAccepted(frame);
   }
 }

@@ -7,6 +7,7 @@
 import { Socket } from "node:net";
 import type { WifiNative } from "../../host/wifi_native";
 import { WIFI_CONNECT_CHANNEL } from "../../src/bloc/wifi/wifi_bloc";
+import { AnswerCollector, isAcceptedResult } from "../../src/controller/exchange";
 import type {
   AppPlugin,
   ListenerHandle,
@@ -19,7 +20,6 @@ import type {
 import { createNodeFiles } from "../../src/platform/node/files";
 import type { FileLock } from "../../src/platform/ports";
 import { PortError } from "../../src/platform/ports";
-import { AnswerCollector, isAcceptedResult } from "../../src/utils/exchange";
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const unb64 = (text: string | undefined) => new Uint8Array(Buffer.from(text ?? "", "base64"));
