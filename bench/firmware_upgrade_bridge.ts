@@ -33,7 +33,7 @@ export async function benchFirmwareUpgradeBridge(): Promise<SideBySide> {
   try {
     await remote.ready;
     configureTransport({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port, socket: remote.socket });
-    return await upgradeSideBySide(sim.port);
+    return await upgradeSideBySide(sim.port, { ...CONTROLLER, socket: remote.socket });
   } finally {
     remote.close();
     await host.close();

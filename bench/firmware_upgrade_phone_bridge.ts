@@ -92,7 +92,7 @@ export async function benchFirmwareUpgradePhoneBridge(): Promise<PhoneBridgeFigu
     const { registerPlugin } = await import("@capacitor/core");
     const port = new CapacitorSocketPort(registerPlugin<MorvaneSocketPlugin>("MorvaneSocket"));
     configureTransport({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port, socket: port });
-    const app = await upgradeSideBySide(sim.port);
+    const app = await upgradeSideBySide(sim.port, { ...CONTROLLER, socket: port });
     const frames = upgradeFrames(image(), 1);
     const endpoint = { host: CONTROLLER.host, port: CONTROLLER.port, timeoutMs: 5000, answerTimeoutMs: 3000 };
     const exchange = await sideBySide(

@@ -8,6 +8,7 @@
 
 import { isFirmwareFileName } from "./bloc/cmd/cmd_bloc";
 import { WIFI_CONNECT_CHANNEL } from "./bloc/wifi/wifi_bloc";
+import { ControllerClient } from "./controller/client";
 import { messagesEn } from "./generated/intl/messages_en";
 import { messagesZhCN } from "./generated/intl/messages_zh_CN";
 import { S } from "./generated/l10n";
@@ -92,7 +93,9 @@ async function startDesktop(
   performance.mark("morvane:native-ready");
   // Every exchange is noted for the installer tools' service history.
   const feed = new HistoryFeed();
-  configureTransport({ socket: recordingSocketPort(remote.socket, feed.sink) });
+  const socket = recordingSocketPort(remote.socket, feed.sink);
+  configureTransport({ socket });
+  const client = new ControllerClient({ socket });
   // The page holds a chosen file only when the command controller will read it.
   const fileChooser = new WebFileChooser({
     willRead: (file) => isFirmwareFileName(file.name) && file.size <= MAX_FIRMWARE_FILE_SIZE,
@@ -103,7 +106,7 @@ async function startDesktop(
     throw error instanceof PortError && error.code === "ELOCKED" ? new StartupRefused("app_open_elsewhere") : error;
   });
   performance.mark("morvane:box-open");
-  const app = new AppRoot(native, box);
+  const app = new AppRoot(native, box, client);
   addEventListener("pagehide", () => void app.dispose());
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
   const platform: PlatformApi = {

@@ -9,6 +9,7 @@ import { CmdBloc } from "./bloc/cmd/cmd_bloc";
 import { LaunguageBloc } from "./bloc/launguage/launguage_bloc";
 import { WifiBloc } from "./bloc/wifi/wifi_bloc";
 import { WifiObserveStatusEvent } from "./bloc/wifi/wifi_event";
+import type { ControllerClient } from "./controller/client";
 import { type AppDatabase, databaseBuilder } from "./data/database";
 import type { FileChooserPort, FilesPort, PlatformPort, SqlPort, WifiChannelsPort } from "./platform/ports";
 import { type PageBuilder, type RoutePath, Router, Routes } from "./routes";
@@ -55,13 +56,13 @@ export class AppRoot {
   readonly databaseReady: Promise<AppDatabase | null>;
   private databaseRefused = false;
 
-  constructor(native: NativeSide, box: Box) {
+  constructor(native: NativeSide, box: Box, client: ControllerClient) {
     let storeBuilt!: () => void;
     const built = new Promise<void>((resolve) => {
       storeBuilt = resolve;
     });
     this.wifiBloc = new WifiBloc({ channels: native.wifiChannels, storeBuilt: built });
-    this.cmdBloc = new CmdBloc({ fileChooser: native.fileChooser });
+    this.cmdBloc = new CmdBloc({ client, fileChooser: native.fileChooser });
     this.appBloc = new AppBloc(this.wifiBloc, this.cmdBloc, () =>
       this.databaseRefused ? null : MApplication.database,
     );

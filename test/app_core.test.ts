@@ -17,6 +17,7 @@ import { nodeSocket } from "../src/platform/node/socket";
 import { createNodeSql } from "../src/platform/node/sql";
 import { configureTransport } from "../src/utils/communication";
 import { ParaType } from "../src/utils/message_util";
+import { unreachableClient } from "./helpers/client";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { record, sleep, until } from "./helpers/states";
 import { withTempDir } from "./helpers/temp_dir";
@@ -51,7 +52,7 @@ beforeEach(async () => {
   };
   native = new NativeWifiDouble();
   wifiBloc = new WifiBloc({ channels: native, database: store });
-  cmdBloc = new CmdBloc();
+  cmdBloc = new CmdBloc({ client: unreachableClient() });
   appBloc = new AppBloc(wifiBloc, cmdBloc, store);
   wifiBloc.add(new WifiObserveStatusEvent());
   await until(() => native.listenerCount() === 1);

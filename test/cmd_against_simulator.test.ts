@@ -11,6 +11,7 @@ import { DeviceParameter } from "../src/model/parameter";
 import { nodeSocket } from "../src/platform/node/socket";
 import type { SocketPort } from "../src/platform/ports";
 import { configureTransport } from "../src/utils/communication";
+import { unreachableClient } from "./helpers/client";
 import { type Recorder, record, sleep, until } from "./helpers/states";
 
 const ANSWER_MS = 300;
@@ -30,7 +31,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  bloc = new CmdBloc();
+  bloc = new CmdBloc({ client: unreachableClient() });
   states = record(bloc);
 });
 

@@ -15,6 +15,7 @@ import { RouteNotFoundError } from "../src/routes";
 import { AppRoot, type NativeSide, prepareApplication } from "../src/startup";
 import { configureTransport } from "../src/utils/communication";
 import { configureDebugLog, isDebugLogEnabled } from "../src/utils/log";
+import { unreachableClient } from "./helpers/client";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { until } from "./helpers/states";
 import { withTempDir } from "./helpers/temp_dir";
@@ -35,7 +36,7 @@ function nativeSide(sql: SqlPort = createNodeSql({ databasesDir: join(temp.dir, 
 
 async function start(side = native) {
   const { box } = await prepareApplication(side);
-  const root = new AppRoot(side, box);
+  const root = new AppRoot(side, box, unreachableClient());
   roots.push(root);
   return { root, box };
 }

@@ -22,6 +22,7 @@ import { toolsMessagesZhCN } from "../src/tools/l10n/messages_tools_zh_CN";
 import { openToolsDatabase } from "../src/tools/tools_database";
 import { ToolsService } from "../src/tools/tools_service";
 import { Command } from "../src/utils/protocol";
+import { unreachableClient } from "./helpers/client";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { withTempDir } from "./helpers/temp_dir";
 import { flush, renderWithApp } from "./helpers/ui";
@@ -39,7 +40,7 @@ beforeEach(async () => {
   db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
   const records = {} as AppDatabase;
   const wifiBloc = new WifiBloc({ channels: new NativeWifiDouble(), database: () => records });
-  const cmdBloc = new CmdBloc();
+  const cmdBloc = new CmdBloc({ client: unreachableClient() });
   const appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   blocs = { cmdBloc, wifiBloc, appBloc };
   tools = new ToolsService({ db, cmdBloc, appBloc, wifiBloc, feed: new HistoryFeed(), historyFlushMs: 5 });

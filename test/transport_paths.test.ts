@@ -14,6 +14,7 @@ import { nodeSocket } from "../src/platform/node/socket";
 import type { SocketPort } from "../src/platform/ports";
 import { configureTransport } from "../src/utils/communication";
 import { Command } from "../src/utils/protocol";
+import { unreachableClient } from "./helpers/client";
 import { type Recorder, record, until } from "./helpers/states";
 
 const ANSWER_MS = 1000;
@@ -172,7 +173,7 @@ async function observe(path: Path, scenario: Scenario): Promise<{ seen: string[]
   for (const fault of scenario.faults ?? []) sim.injectFault(fault);
   // Every upgrade raises the version the controller reports; each run starts from the same one.
   sim.setDevice({ firmwareVersion: DEFAULT_FIRMWARE_VERSION });
-  const bloc = new CmdBloc();
+  const bloc = new CmdBloc({ client: unreachableClient() });
   const states: Recorder<CmdState> = record(bloc);
   const stop = sim.onChange((_state, reason) => {
     if (reason === "request") scenario.fault?.(sim.requests.filter((r) => r.command === 2).length);

@@ -5,6 +5,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim";
+import { unreachableClient } from "../../test/helpers/client";
 import { NativeWifiDouble } from "../../test/helpers/native_wifi";
 import { until } from "../../test/helpers/states";
 import { withTempDir } from "../../test/helpers/temp_dir";
@@ -56,7 +57,7 @@ beforeEach(async () => {
   });
   db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
   await db.execute({ sql: "DELETE FROM snapshot" });
-  cmdBloc = new CmdBloc();
+  cmdBloc = new CmdBloc({ client: unreachableClient() });
   wifiBloc = new WifiBloc({ channels: new NativeWifiDouble(), database: () => ({}) as AppDatabase });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => null);
   const fileChooser = {
@@ -99,7 +100,7 @@ describe("the fields that move the boom", () => {
       const current = sim.parameters;
       const other = PARAMETER_CHOICES[field].find((value) => value !== current[field]) as number;
       const target = new DeviceParameter({ ...current.toMap(), [field]: other });
-      const result = await runRestore(new ControllerLink(cmdBloc), target, current);
+      const result = await runRestore(new ControllerLink(cmdBloc.client), target, current);
       expect(result.fields.map((f) => [f.field, f.verdict])).toEqual([[field, "confirmed"]]);
       expect(sim.snapshot().status !== 2, `the boom after ${field}`).toBe(moves);
     },
@@ -156,7 +157,7 @@ describe("applying a snapshot", () => {
     const stop = new AbortController();
     // Stop pressed once the second field is through.
     const result = await runRestore(
-      new ControllerLink(cmdBloc),
+      new ControllerLink(cmdBloc.client),
       wanted.parameters,
       sim.parameters,
       (done) => {
@@ -179,7 +180,7 @@ describe("applying a snapshot", () => {
     const stop = new AbortController();
     // The LED goes before the auto-test; Stop comes once the auto-test is sent.
     const result = await runRestore(
-      new ControllerLink(cmdBloc),
+      new ControllerLink(cmdBloc.client),
       wanted.parameters,
       sim.parameters,
       (done, all) => {

@@ -6,6 +6,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim";
+import { unreachableClient } from "../../test/helpers/client";
 import { NativeWifiDouble } from "../../test/helpers/native_wifi";
 import { record, until } from "../../test/helpers/states";
 import { withTempDir } from "../../test/helpers/temp_dir";
@@ -54,7 +55,7 @@ beforeEach(async () => {
   records = await databaseBuilder("app_database.db").withSql(sql).build();
   native = new NativeWifiDouble();
   wifiBloc = new WifiBloc({ channels: native, database: () => records });
-  cmdBloc = new CmdBloc();
+  cmdBloc = new CmdBloc({ client: unreachableClient() });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   toolsDb = await openToolsDatabase(sql);
   service = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 0 });

@@ -128,7 +128,7 @@ export class ToolsService {
     this.plans = new ServicePlanStore(options.db);
     this.reports = new ReportStore(options.db);
     this.cmdBloc = options.cmdBloc;
-    this.link = new ControllerLink(options.cmdBloc);
+    this.link = new ControllerLink(options.cmdBloc.client);
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
     this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
@@ -344,7 +344,7 @@ export class ToolsService {
         port: settings.port,
         connectTimeoutMs: settings.connectTimeoutMs,
         answerTimeoutMs: settings.answerTimeoutMs,
-        mids: this.cmdBloc,
+        mids: this.cmdBloc.client,
         askWifi,
         networkUp: target !== "",
         ...(target ? { target } : {}),

@@ -6,22 +6,10 @@
 
 import { buildSettings } from "../config";
 import { isAccepted } from "../controller/answers";
-import { answerOf, errorCode, exchangeOver, isAcceptedResult, runSequence } from "../controller/exchange";
-import type { SocketExchangeResult, SocketPort } from "../platform/ports";
+import { CmdResponse, ControllerClient, type SequenceOutcome } from "../controller/client";
+import type { SocketPort } from "../platform/ports";
 import { debugLog } from "./log";
 import { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS } from "./protocol";
-
-/** The result of one exchange, created only by `Commander`. */
-export class CmdResponse {
-  constructor(
-    /** True when the controller sent a whole, undamaged answer frame back before the answer time-out. */
-    readonly success: boolean,
-    /** The answer frame (absent when `success` is false). */
-    readonly response: Uint8Array | undefined,
-    /** The frame that was sent. */
-    readonly request: Uint8Array,
-  ) {}
-}
 
 export interface TransportSettings {
   /** Where the controller serves its protocol. Default: the build setting. */
@@ -56,109 +44,46 @@ export function transportSettings(): Readonly<TransportSettings> {
   return { ...settings };
 }
 
-/** The settings' endpoint and time-outs, as a socket port takes them. */
-function exchangeOptions(): { host: string; port: number; timeoutMs: number; answerTimeoutMs: number } {
-  return {
+/** A client over the transport's current settings (its own message ids are not used). */
+function client(): ControllerClient | undefined {
+  const { socket } = settings;
+  if (!socket) {
+    debugLog("send cmd failed: no socket port configured");
+    return undefined;
+  }
+  return new ControllerClient({
+    socket,
     host: settings.controllerAddress,
     port: settings.port,
-    timeoutMs: settings.connectTimeoutMs,
+    connectTimeoutMs: settings.connectTimeoutMs,
     answerTimeoutMs: settings.answerTimeoutMs,
-  };
+  });
 }
 
-/** One exchange through the port: in one call where the port offers it, else over a bare connection. */
-function exchangeThrough(socket: SocketPort, frame: Uint8Array): Promise<SocketExchangeResult> {
-  const options = exchangeOptions();
-  if (socket.exchange) {
-    const failed = (error: unknown): SocketExchangeResult => ({ error: errorCode(error) });
-    try {
-      return socket.exchange({ ...options, frame }).catch(failed);
-    } catch (error) {
-      return Promise.resolve(failed(error));
-    }
-  }
-  const { host, port, timeoutMs } = options;
-  return exchangeOver(() => socket.connect({ host, port, timeoutMs }), frame, options.answerTimeoutMs);
-}
-
-/** A damaged answer ("EBADFRAME") counts as none: the command fails as if the controller were silent. */
-function toResponse(result: SocketExchangeResult, frame: Uint8Array): CmdResponse {
-  const answer = answerOf(result);
-  if (answer) return new CmdResponse(true, answer, frame);
-  debugLog("send cmd failed:", result.error ?? (result.answer ? "damaged answer" : "no answer"));
-  return new CmdResponse(false, undefined, frame);
-}
-
-/** How a run of frames ended: how many from the start were accepted, and the first that was not. */
-export interface SequenceOutcome {
-  accepted: number;
-  /** The result of the frame that stopped the run; absent when every frame was accepted. */
-  failed?: CmdResponse;
-}
+export { CmdResponse, type SequenceOutcome };
 
 export class Commander {
   /** Sends one frame; always completes, with `success` false for every kind of failure. */
   static async sendCmd(frame: Uint8Array): Promise<CmdResponse> {
-    const { socket } = settings;
-    if (!socket) {
-      debugLog("send cmd failed: no socket port configured");
-      return new CmdResponse(false, undefined, frame);
-    }
-    return toResponse(await exchangeThrough(socket, frame), frame);
+    const through = client();
+    return through ? through.sendFrame(frame) : new CmdResponse(false, undefined, frame);
   }
 
-  /**
-   * Sends frames strictly one after another, one connection each, and stops at the first that is
-   * not answered with status 200 (no answer and a damaged one included). Where the port offers it the whole run is one call. `onAccepted`
-   * hears how many frames from the start have been accepted, as the run goes, each count at most
-   * once and rising, the last one the final count; reports may be coalesced (a report can jump by
-   * several frames).
-   */
+  /** Sends frames one after another and stops at the first not answered with status 200. */
   static async sendSequence(
     frames: readonly Uint8Array[],
     onAccepted?: (accepted: number) => void,
   ): Promise<SequenceOutcome> {
-    const { socket } = settings;
-    if (!socket) {
-      debugLog("send cmd failed: no socket port configured");
-      const first = frames[0];
-      return first ? { accepted: 0, failed: new CmdResponse(false, undefined, first) } : { accepted: 0 };
-    }
-    let accepted = 0;
-    const onProgress = (count: number) => {
-      if (count <= accepted) return;
-      accepted = count;
-      onAccepted?.(count);
-    };
-    let results: SocketExchangeResult[];
-    try {
-      results = socket.sequence
-        ? await socket.sequence({ ...exchangeOptions(), frames, onProgress })
-        : await runSequence({ frames, onProgress, exchange: (frame) => exchangeThrough(socket, frame) });
-    } catch (error) {
-      // The run's fate past the last report is unknown: the next frame counts as unanswered.
-      debugLog("send cmds failed:", error instanceof Error ? error.message : error);
-      const next = frames[accepted];
-      return next ? { accepted, failed: new CmdResponse(false, undefined, next) } : { accepted };
-    }
-    const last = results.at(-1);
-    const stopped = last !== undefined && !isAcceptedResult(last);
-    const count = stopped ? results.length - 1 : results.length;
-    onProgress(count);
-    if (!stopped) return { accepted: count };
-    return { accepted: count, failed: toResponse(last, frames[count] as Uint8Array) };
+    const through = client();
+    if (through) return through.sequence(frames, onAccepted);
+    const first = frames[0];
+    return first ? { accepted: 0, failed: new CmdResponse(false, undefined, first) } : { accepted: 0 };
   }
 
-  /**
-   * Sends frames one after another, each once the previous was answered with status 200. Yields at
-   * most one result, that of the first frame that failed, and then ends; nothing when all succeed.
-   */
+  /** Yields the result of the first frame that failed, if any. */
   static async *sendCmds(frames: readonly Uint8Array[]): AsyncGenerator<CmdResponse, void, undefined> {
-    for (const frame of frames) debugLog("send cmd", frame);
     const { failed } = await Commander.sendSequence(frames);
-    if (!failed) return;
-    debugLog("send error");
-    yield failed;
+    if (failed) yield failed;
   }
 
   /** True when the frame is at least 9 bytes long and its status byte is 200. */

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { unreachableClient } from "../../../test/helpers/client";
 import {
   type Reply,
   type ScriptedController,
@@ -36,7 +37,7 @@ beforeAll(async () => {
 beforeEach(() => {
   controller.requests.length = 0;
   controller.setScript(() => ({}));
-  bloc = new CmdBloc();
+  bloc = new CmdBloc({ client: unreachableClient() });
   recorder = record(bloc);
 });
 
@@ -528,7 +529,7 @@ describe("message ids and concurrency", () => {
     bloc.add(new E.CmdOpenDoorEvent());
     bloc.add(new E.CmdStopDoorEvent());
     await until(() => controller.requests.length === 2);
-    bloc.mid = 65535;
+    bloc.client.mid = 65535;
     for (let i = 0; i < 3; i++) bloc.add(new E.CmdCloseDoorEvent());
     await until(() => controller.requests.length === 5);
     expect(controller.requests.map((r) => Array.from(r.raw.subarray(2, 4)))).toEqual([
@@ -538,7 +539,7 @@ describe("message ids and concurrency", () => {
       [0, 0],
       [1, 0],
     ]);
-    expect(bloc.mid).toBe(65538);
+    expect(bloc.client.mid).toBe(65538);
   });
 
   it("starts a second command while the first still waits for its answer", async () => {

@@ -12,6 +12,7 @@ import {
   payloadOf,
   resultCode,
 } from "../../controller/answers";
+import type { ControllerClient } from "../../controller/client";
 import { DeviceParameter, PARAMETER_ANSWER_LENGTH } from "../../model/parameter";
 import { type FileChooserPort, PortError } from "../../platform/ports";
 import { Bytes2int } from "../../utils/byte2int";
@@ -118,17 +119,20 @@ export function isFirmwareFileName(name: string): boolean {
 }
 
 export interface CmdBlocOptions {
+  /** The road to the controller: its socket port, its endpoint and the message ids. */
+  client: ControllerClient;
   /** The file chooser for firmware images; without it choosing a file reports "unavailable". */
   fileChooser?: FileChooserPort;
 }
 
 export class CmdBloc extends Bloc<CmdEvent, CmdState> {
-  /** The message id of the next request frame; taken and increased by 1 for every frame built. */
-  mid = 1;
+  /** Numbers and carries every frame; its `mid` is the message id of the next one. */
+  readonly client: ControllerClient;
   fileChooser: FileChooserPort | undefined;
 
-  constructor(options: CmdBlocOptions = {}) {
+  constructor(options: CmdBlocOptions) {
     super(new CmdInitState());
+    this.client = options.client;
     this.fileChooser = options.fileChooser;
   }
 
@@ -175,9 +179,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
 
   /** Builds a frame with the next message id. */
   private _buildFrame(command: number, payload?: ArrayLike<number>): Uint8Array {
-    const taken = this.mid;
-    this.mid += 1;
-    return PacketUtil.makePacket(command, [taken & 0xff, (taken >> 8) & 0xff], payload);
+    return this.client.frame(command, payload);
   }
 
   private _send(command: number, payload?: ArrayLike<number>): Promise<CmdResponse> {
@@ -185,7 +187,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
   }
 
   private _logMid(): void {
-    debugLog("mid", this.mid);
+    debugLog("mid", this.client.mid);
   }
 
   // --- resolvers ----------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { createElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { WIFI_CONNECT_CHANNEL } from "../../bloc/wifi/wifi_bloc";
 import { buildSettings } from "../../config";
+import { ControllerClient } from "../../controller/client";
 import { S } from "../../generated/l10n";
 import { MyApp } from "../../my_app";
 import { routePages } from "../../route_pages";
@@ -30,14 +31,12 @@ export async function startPhone(root: HTMLElement): Promise<void> {
   const phone = createCapacitorPlatform({ controller });
   // Every exchange is noted for the installer tools' service history.
   const feed = new HistoryFeed();
-  configureTransport({
-    socket: recordingSocketPort(phone.socket, feed.sink),
-    controllerAddress: controller.host,
-    port: controller.port,
-  });
+  const socket = recordingSocketPort(phone.socket, feed.sink);
+  configureTransport({ socket, controllerAddress: controller.host, port: controller.port });
+  const client = new ControllerClient({ socket, ...controller });
   const native: NativeSide = { ...phone, fileChooser: new WebFileChooser() };
   const { box, router } = await prepareApplication(native, routePages);
-  const app = new AppRoot(native, box);
+  const app = new AppRoot(native, box, client);
   await S.load(app.launguageBloc.state);
   await bindBackKey(App, window.history);
   const wifiMethods = native.wifiChannels.methodChannel(WIFI_CONNECT_CHANNEL);
