@@ -52,6 +52,8 @@ export class AppRoot {
   readonly cmdBloc: CmdBloc;
   readonly appBloc: AppBloc;
   readonly launguageBloc: LaunguageBloc;
+  /** The road to the controller that the command controller and the tools share. */
+  readonly client: ControllerClient;
   /** Settles when the record store was built (or could not be) and the status listener is bound. */
   readonly databaseReady: Promise<AppDatabase | null>;
   private databaseRefused = false;
@@ -62,6 +64,7 @@ export class AppRoot {
       storeBuilt = resolve;
     });
     this.wifiBloc = new WifiBloc({ channels: native.wifiChannels, storeBuilt: built });
+    this.client = client;
     this.cmdBloc = new CmdBloc({ client, fileChooser: native.fileChooser });
     this.appBloc = new AppBloc(this.wifiBloc, this.cmdBloc, () =>
       this.databaseRefused ? null : MApplication.database,

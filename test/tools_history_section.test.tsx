@@ -43,7 +43,15 @@ beforeEach(async () => {
   const cmdBloc = new CmdBloc({ client: unreachableClient() });
   const appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   blocs = { cmdBloc, wifiBloc, appBloc };
-  tools = new ToolsService({ db, cmdBloc, appBloc, wifiBloc, feed: new HistoryFeed(), historyFlushMs: 5 });
+  tools = new ToolsService({
+    db,
+    client: cmdBloc.client,
+    cmdBloc,
+    appBloc,
+    wifiBloc,
+    feed: new HistoryFeed(),
+    historyFlushMs: 5,
+  });
   const entries: Array<[number, number, number, string]> = [
     [0, Command.deviceInfo, OUTCOME_OK, ""],
     [5_000, Command.openSpeed, OUTCOME_OK, "2"],

@@ -7,10 +7,9 @@
 // silent controller.
 
 import { type AnswerCheck, checkAnswer, decodeInfo, decodeStatus, payloadOf } from "../controller/answers";
+import type { ControllerClient } from "../controller/client";
 import type { SocketConnection, SocketPort } from "../platform/ports";
-import { PacketUtil } from "../utils/package_util";
 import { Command, declaredPayloadLength, HEADER_LENGTH, MIN_FRAME_LENGTH, STATUS_OK } from "../utils/protocol";
-import type { MidSource } from "./controller_link";
 import { DOCTOR_COMMAND, type HistoryEntryFields, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 
 /** The method the doctor asks the Wi-Fi side on the method channel; read-only. */
@@ -107,13 +106,13 @@ export interface DoctorRun {
 }
 
 export interface DoctorDeps {
-  socket: SocketPort;
-  host: string;
-  port: number;
-  connectTimeoutMs: number;
-  /** How long the app waits for an answer; the doctor waits twice as long, to tell slow from silent. */
-  answerTimeoutMs: number;
-  mids: MidSource;
+  /**
+   * The app's controller client: where the controller is, the connect time-out, how long the app
+   * waits for an answer (the doctor waits twice as long, to tell slow from silent) and the message ids.
+   */
+  client: ControllerClient;
+  /** The socket the doctor dials; by default the client's. */
+  socket?: SocketPort;
   /** Asks the Wi-Fi side "doctor_wifi_state"; a rejection means the side does not know it. */
   askWifi: () => Promise<unknown>;
   /** The controller the installer is after (its access point's name), when known. */
@@ -254,21 +253,21 @@ interface Probe {
 /** One exchange, every part of it measured: connect, write one query, read and check the answer. */
 async function probe(deps: DoctorDeps, command: number, onConnected?: (ms: number) => void): Promise<Probe> {
   const now = deps.now ?? (() => performance.now());
-  const limit = deps.answerTimeoutMs;
+  const { client } = deps;
+  const limit = client.answerTimeoutMs;
   const started = now();
   let connection: SocketConnection;
   try {
-    connection = await deps.socket.connect({ host: deps.host, port: deps.port, timeoutMs: deps.connectTimeoutMs });
+    const socket = deps.socket ?? client.socket;
+    connection = await socket.connect({ host: client.host, port: client.port, timeoutMs: client.connectTimeoutMs });
   } catch (error) {
     const { problem, code } = connectProblem(error);
     return { problem, error: code };
   }
   const connectMs = Math.max(0, Math.round(now() - started));
   onConnected?.(connectMs);
-  const mid = deps.mids.mid;
-  deps.mids.mid += 1;
-  const midBytes: [number, number] = [mid & 0xff, (mid >> 8) & 0xff];
-  const frame = PacketUtil.makePacket(command, midBytes);
+  const frame = client.frame(command);
+  const midBytes: [number, number] = [frame[2] as number, frame[3] as number];
   const collected = await collect(connection, frame, limit * DOCTOR_ANSWER_WAIT_FACTOR, now);
   if (collected.bytes.length === 0)
     return { connectMs, problem: collected.ended === "timeout" ? "noAnswer" : "closedWithoutAnswer" };
@@ -330,7 +329,7 @@ export async function runDoctor(
   const timing = (result: Probe) =>
     result.answerMs === undefined
       ? {}
-      : { answerMs: result.answerMs, slow: result.slow === true, answerTimeoutMs: deps.answerTimeoutMs };
+      : { answerMs: result.answerMs, slow: result.slow === true, answerTimeoutMs: deps.client.answerTimeoutMs };
   const answerStep: StepResult = {
     id: "answer",
     verdict: info.problem ? "failed" : "passed",

@@ -8,7 +8,7 @@ import { shownOffsetAngle } from "../pages/parameter_page";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { Command } from "../utils/protocol";
 import { errorCodeText, selfCheckAlarmTexts } from "../utils/result_codes";
-import { ReadFailure } from "./controller_link";
+import { ReadFailure } from "./controller_reading";
 import { DOCTOR_COMMAND, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
 

@@ -23,6 +23,7 @@ export function launchInstallerToolsWhenIdle({ app, native, router, feed, histor
         router,
         sql: native.sql,
         feed,
+        client: app.client,
         cmdBloc: app.cmdBloc,
         appBloc: app.appBloc,
         wifiBloc: app.wifiBloc,

@@ -5,6 +5,7 @@
 import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
+import type { ControllerClient } from "../controller/client";
 import { ServiceDueNotice, setServiceDueSource } from "../pages/tools/service_due_notice";
 import { ToolsScope } from "../pages/tools/tools_context";
 import { ToolsPage } from "../pages/tools/tools_page";
@@ -22,6 +23,8 @@ export const TOOLS_SERVICE_ROUTE = "/tools/service";
 
 export interface ToolsStart {
   router: Router;
+  /** The app's controller client. */
+  client: ControllerClient;
   sql: SqlPort;
   feed: HistoryFeed;
   cmdBloc: CmdBloc;
@@ -39,6 +42,7 @@ export async function startInstallerTools(start: ToolsStart): Promise<ToolsServi
     const db = await openToolsDatabase(start.sql);
     service = new ToolsService({
       db,
+      client: start.client,
       cmdBloc: start.cmdBloc,
       appBloc: start.appBloc,
       wifiBloc: start.wifiBloc,

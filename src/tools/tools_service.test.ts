@@ -6,7 +6,6 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim";
-import { unreachableClient } from "../../test/helpers/client";
 import { NativeWifiDouble } from "../../test/helpers/native_wifi";
 import { record, until } from "../../test/helpers/states";
 import { withTempDir } from "../../test/helpers/temp_dir";
@@ -16,6 +15,7 @@ import { CmdOpenCloseCount, CmdOpenDoorEvent } from "../bloc/cmd/cmd_event";
 import type { CmdState } from "../bloc/cmd/cmd_state";
 import { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { WifiObserveStatusEvent } from "../bloc/wifi/wifi_event";
+import { ControllerClient } from "../controller/client";
 import { type AppDatabase, databaseBuilder } from "../data/database";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
@@ -44,10 +44,18 @@ beforeEach(async () => {
   temp = await withTempDir("morvane-tools-service-");
   sim = await startSimulator({ serial: SERIAL, runCount: RUNS, travelMs: 40 });
   const feed = new HistoryFeed();
+  const socket = recordingSocketPort(nodeSocket, feed.sink);
   configureTransport({
     controllerAddress: "127.0.0.1",
     port: sim.port,
-    socket: recordingSocketPort(nodeSocket, feed.sink),
+    socket,
+    connectTimeoutMs: 1000,
+    answerTimeoutMs: 300,
+  });
+  const client = new ControllerClient({
+    host: "127.0.0.1",
+    port: sim.port,
+    socket,
     connectTimeoutMs: 1000,
     answerTimeoutMs: 300,
   });
@@ -55,10 +63,10 @@ beforeEach(async () => {
   records = await databaseBuilder("app_database.db").withSql(sql).build();
   native = new NativeWifiDouble();
   wifiBloc = new WifiBloc({ channels: native, database: () => records });
-  cmdBloc = new CmdBloc({ client: unreachableClient() });
+  cmdBloc = new CmdBloc({ client });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   toolsDb = await openToolsDatabase(sql);
-  service = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 0 });
+  service = new ToolsService({ db: toolsDb, client, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 0 });
 });
 
 afterEach(async () => {
@@ -161,7 +169,15 @@ describe("with a controller joined", () => {
     const feed = new HistoryFeed(() => 42);
     feed.sink({ command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: RUNS, serial: SERIAL, value: null });
     native.send({ status: "onUnavailable" });
-    const later = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 0 });
+    const later = new ToolsService({
+      db: toolsDb,
+      client: cmdBloc.client,
+      cmdBloc,
+      appBloc,
+      wifiBloc,
+      feed,
+      historyFlushMs: 0,
+    });
     expect(later.connectedSerial).toBe("");
     // The record is still filed under the serial it carried.
     const [newest] = await later.listHistory(SERIAL, "all", 1);

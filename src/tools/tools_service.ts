@@ -7,12 +7,12 @@ import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import { CmdQueryDeviceOptionEvent } from "../bloc/cmd/cmd_event";
 import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
+import type { ControllerClient } from "../controller/client";
 import type { DeviceParameter } from "../model/parameter";
 import type { FileChooserPort, SqlDatabase } from "../platform/ports";
-import { transportSettings } from "../utils/communication";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
-import { ControllerLink, type ControllerReading, ReadFailure, readController, readParameters } from "./controller_link";
+import { type ControllerReading, ReadFailure, readController, readParameters, sendCommand } from "./controller_reading";
 import { CycleTest } from "./cycle_test";
 import { type DoctorRun, type DoctorStepId, doctorHistoryEntry, runDoctor, type StepResult } from "./doctor";
 import type { SnapshotField } from "./field_labels";
@@ -93,6 +93,8 @@ export interface AppliedSnapshot {
 
 export interface ToolsServiceOptions {
   db: SqlDatabase;
+  /** The app's controller client, the command controller's own. */
+  client: ControllerClient;
   cmdBloc: CmdBloc;
   appBloc: AppBloc;
   /** Tells when the controller's access point is left. */
@@ -112,7 +114,8 @@ export class ToolsService {
   readonly reports: ReportStore;
   readonly handovers: HandoverService;
   private readonly cmdBloc: CmdBloc;
-  private readonly link: ControllerLink;
+  /** The tools' road to the controller: the app's one client. */
+  private readonly link: ControllerClient;
   private readonly fileChooser: FileChooserPort | undefined;
   private readonly now: () => number;
   /** The newest full counter each controller told, and its service plan, for the due notice. */
@@ -128,7 +131,7 @@ export class ToolsService {
     this.plans = new ServicePlanStore(options.db);
     this.reports = new ReportStore(options.db);
     this.cmdBloc = options.cmdBloc;
-    this.link = new ControllerLink(options.cmdBloc.client);
+    this.link = options.client;
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
     this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
@@ -322,7 +325,7 @@ export class ToolsService {
 
   /** The controller port the doctor dials. */
   get controllerPort(): number {
-    return transportSettings().port;
+    return this.link.port;
   }
 
   /**
@@ -333,18 +336,12 @@ export class ToolsService {
     askWifi: () => Promise<unknown>,
     onProgress?: (steps: readonly StepResult[], running: DoctorStepId | null) => void,
   ): Promise<DoctorRun> {
-    const settings = transportSettings();
-    if (!settings.socket) throw new Error("the transport has no socket");
     const target = this.connectedSerial;
     const run = await runDoctor(
       {
+        client: this.link,
         // The run is kept as one entry of its own, not as the queries it is made of.
-        socket: unrecordedSocketPort(settings.socket),
-        host: settings.controllerAddress,
-        port: settings.port,
-        connectTimeoutMs: settings.connectTimeoutMs,
-        answerTimeoutMs: settings.answerTimeoutMs,
-        mids: this.cmdBloc.client,
+        socket: unrecordedSocketPort(this.link.socket),
         askWifi,
         networkUp: target !== "",
         ...(target ? { target } : {}),
@@ -368,7 +365,7 @@ export class ToolsService {
 
   /** Sends the stop command at once; resolves to its outcome. */
   async stopBoom(): Promise<number> {
-    return (await this.link.send(Command.stopDoor)).outcome;
+    return (await sendCommand(this.link, Command.stopDoor)).outcome;
   }
 
   saveReport(

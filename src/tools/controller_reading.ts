@@ -1,18 +1,12 @@
-// The tools' own road to the controller: one frame at a time through the app's transport, with
-// message ids taken from the command controller's counter so that the controller never sees an id
-// twice. Unlike the screens, the tools wait for each answer and read its outcome directly.
+// The tools' reading of the controller, through the app's one controller client (so that the
+// controller never sees a message id twice). Unlike the screens, the tools wait for each answer
+// and read its outcome directly.
 
 import { decodeInfo, decodeStatus, echoesMid, isAccepted, payloadOf } from "../controller/answers";
+import type { ControllerClient } from "../controller/client";
 import { DeviceParameter, PARAMETER_ANSWER_LENGTH } from "../model/parameter";
-import { Commander } from "../utils/communication";
-import { PacketUtil } from "../utils/package_util";
 import { Command } from "../utils/protocol";
 import { OUTCOME_NO_ANSWER, outcomeOf } from "./outcome";
-
-/** Where message ids come from: the command controller (its `mid` field is the next id). */
-export interface MidSource {
-  mid: number;
-}
 
 export interface CommandResult {
   /** 200 accepted, 0 no answer, otherwise the controller's result code. */
@@ -23,18 +17,17 @@ export interface CommandResult {
 
 const EMPTY = new Uint8Array(0);
 
-export class ControllerLink {
-  constructor(private readonly mids: MidSource) {}
-
-  async send(command: number, payload?: ArrayLike<number>): Promise<CommandResult> {
-    const mid = this.mids.mid;
-    this.mids.mid += 1;
-    const frame = PacketUtil.makePacket(command, [mid & 0xff, (mid >> 8) & 0xff], payload);
-    const response = await Commander.sendCmd(frame);
-    const answer = response.success ? response.response : undefined;
-    if (answer === undefined || !echoesMid(frame, answer)) return { outcome: OUTCOME_NO_ANSWER, payload: EMPTY };
-    return { outcome: outcomeOf(answer), payload: isAccepted(answer) ? payloadOf(answer) : EMPTY };
-  }
+/** Sends one command and reads its outcome; an answer with another message id is not this one's. */
+export async function sendCommand(
+  client: ControllerClient,
+  command: number,
+  payload?: ArrayLike<number>,
+): Promise<CommandResult> {
+  const response = await client.send(command, payload);
+  const answer = response.success ? response.response : undefined;
+  if (answer === undefined || !echoesMid(response.request, answer))
+    return { outcome: OUTCOME_NO_ANSWER, payload: EMPTY };
+  return { outcome: outcomeOf(answer), payload: isAccepted(answer) ? payloadOf(answer) : EMPTY };
 }
 
 export interface ControllerReading {
@@ -59,21 +52,21 @@ export class ReadFailure extends Error {
 }
 
 /** Reads the controller's parameters alone (command 9). */
-export async function readParameters(link: ControllerLink): Promise<DeviceParameter> {
-  const result = await link.send(Command.deviceParameters);
+export async function readParameters(client: ControllerClient): Promise<DeviceParameter> {
+  const result = await sendCommand(client, Command.deviceParameters);
   if (result.payload.length < PARAMETER_ANSWER_LENGTH) throw new ReadFailure(Command.deviceParameters, result.outcome);
   return DeviceParameter.fromAnswerPayload(result.payload);
 }
 
 /** Reads everything a snapshot holds; rejects with a `ReadFailure` naming the first query that failed. */
-export async function readController(link: ControllerLink): Promise<ControllerReading> {
-  const info = await link.send(Command.deviceInfo);
+export async function readController(client: ControllerClient): Promise<ControllerReading> {
+  const info = await sendCommand(client, Command.deviceInfo);
   const read = decodeInfo(info.payload);
   if (!read?.serial || read.firmware === null) throw new ReadFailure(Command.deviceInfo, info.outcome);
-  const status = await link.send(Command.deviceStatus);
+  const status = await sendCommand(client, Command.deviceStatus);
   const state = decodeStatus(status.payload);
   if (state?.selfCheck == null) throw new ReadFailure(Command.deviceStatus, status.outcome);
-  const parameters = await readParameters(link);
+  const parameters = await readParameters(client);
   return {
     serial: read.serial,
     firmware: read.firmware.replaceAll("\0", ""),
