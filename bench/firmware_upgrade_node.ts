@@ -9,7 +9,6 @@ import { CmdFirmareVersionEvent } from "../src/bloc/cmd/cmd_event";
 import { CmdCheckDeviceInfoResultState, CmdFirmvareUpdateFailed } from "../src/bloc/cmd/cmd_state";
 import { ControllerClient, type ControllerClientOptions } from "../src/controller/client";
 import { nodeSocket } from "../src/platform/node/socket";
-import { configureTransport } from "../src/utils/communication";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command } from "../src/utils/protocol";
 import { bareSendAll } from "./bare_client";
@@ -110,7 +109,6 @@ export function upgradeSideBySide(simPort: number, client: ControllerClientOptio
 export async function benchFirmwareUpgradeNode(): Promise<SideBySide> {
   const sim = await startSimulator({ travelMs: 50 });
   try {
-    configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket });
     return await upgradeSideBySide(sim.port, { host: "127.0.0.1", port: sim.port, socket: nodeSocket });
   } finally {
     await sim.close();

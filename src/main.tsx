@@ -21,7 +21,6 @@ import { HistoryFeed } from "./tools/history_feed";
 import { launchInstallerToolsWhenIdle } from "./tools/launch";
 import { recordingSocketPort } from "./tools/recording_socket";
 import type { PlatformApi } from "./ui/platform_context";
-import { configureTransport } from "./utils/communication";
 import { MAX_FIRMWARE_FILE_SIZE } from "./utils/protocol";
 // The page's style sheet comes with the entry, so the user interface's code does not wait for it.
 import "./ui/global.css";
@@ -93,9 +92,7 @@ async function startDesktop(
   performance.mark("morvane:native-ready");
   // Every exchange is noted for the installer tools' service history.
   const feed = new HistoryFeed();
-  const socket = recordingSocketPort(remote.socket, feed.sink);
-  configureTransport({ socket });
-  const client = new ControllerClient({ socket });
+  const client = new ControllerClient({ socket: recordingSocketPort(remote.socket, feed.sink) });
   // The page holds a chosen file only when the command controller will read it.
   const fileChooser = new WebFileChooser({
     willRead: (file) => isFirmwareFileName(file.name) && file.size <= MAX_FIRMWARE_FILE_SIZE,

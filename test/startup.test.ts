@@ -8,14 +8,12 @@ import { type Simulator, startSimulator } from "../sim/simulator";
 import { MApplication } from "../src/application";
 import { englishLocale } from "../src/generated/l10n";
 import { createNodeFiles } from "../src/platform/node/files";
-import { nodeSocket } from "../src/platform/node/socket";
 import { createNodeSql } from "../src/platform/node/sql";
 import type { SqlPort } from "../src/platform/ports";
 import { RouteNotFoundError } from "../src/routes";
 import { AppRoot, type NativeSide, prepareApplication } from "../src/startup";
-import { configureTransport } from "../src/utils/communication";
 import { configureDebugLog, isDebugLogEnabled } from "../src/utils/log";
-import { unreachableClient } from "./helpers/client";
+import { loopbackClient } from "./helpers/client";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { until } from "./helpers/states";
 import { withTempDir } from "./helpers/temp_dir";
@@ -36,7 +34,7 @@ function nativeSide(sql: SqlPort = createNodeSql({ databasesDir: join(temp.dir, 
 
 async function start(side = native) {
   const { box } = await prepareApplication(side);
-  const root = new AppRoot(side, box, unreachableClient());
+  const root = new AppRoot(side, box, loopbackClient(sim.port, { answerTimeoutMs: 300 }));
   roots.push(root);
   return { root, box };
 }
@@ -45,7 +43,6 @@ beforeEach(async () => {
   MApplication.reset();
   temp = await withTempDir();
   sim = await startSimulator({ serial: "MV2408A10571", travelMs: 40 });
-  configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket, answerTimeoutMs: 300 });
   native = nativeSide();
 });
 

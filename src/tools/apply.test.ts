@@ -18,7 +18,6 @@ import { PARAMETER_CHOICES } from "../model/parameter_choices";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
 import type { ChosenFile, SqlDatabase } from "../platform/ports";
-import { configureTransport } from "../utils/communication";
 import { Command } from "../utils/protocol";
 import { ReadFailure } from "./controller_reading";
 import { HistoryFeed } from "./history_feed";
@@ -49,13 +48,6 @@ afterAll(() => temp.remove());
 
 beforeEach(async () => {
   sim = await startSimulator({ serial: SERIAL, travelMs: 5000, parameters: FACTORY });
-  configureTransport({
-    controllerAddress: "127.0.0.1",
-    port: sim.port,
-    socket: nodeSocket,
-    connectTimeoutMs: 1000,
-    answerTimeoutMs: 500,
-  });
   client = new ControllerClient({
     host: "127.0.0.1",
     port: sim.port,

@@ -20,7 +20,6 @@ import { type AppDatabase, databaseBuilder } from "../data/database";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
 import type { SqlDatabase } from "../platform/ports";
-import { configureTransport } from "../utils/communication";
 import { Command } from "../utils/protocol";
 import { DOCTOR_COMMAND, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { HistoryFeed } from "./history_feed";
@@ -45,13 +44,6 @@ beforeEach(async () => {
   sim = await startSimulator({ serial: SERIAL, runCount: RUNS, travelMs: 40 });
   const feed = new HistoryFeed();
   const socket = recordingSocketPort(nodeSocket, feed.sink);
-  configureTransport({
-    controllerAddress: "127.0.0.1",
-    port: sim.port,
-    socket,
-    connectTimeoutMs: 1000,
-    answerTimeoutMs: 300,
-  });
   const client = new ControllerClient({
     host: "127.0.0.1",
     port: sim.port,
@@ -70,7 +62,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  configureTransport({ socket: nodeSocket });
   await appBloc.close();
   await wifiBloc.close();
   await cmdBloc.close();

@@ -1,7 +1,8 @@
-// The command controller: turns command events into exchanges with the gate controller, numbers
-// the frames, runs the multi-frame procedures (parameter batch, pairing, firmware upgrade) and
-// publishes what happened as command states. Each handler is started and left running, so several
-// commands are in flight at once, each on its own connection.
+// The command controller: turns command events into exchanges with the gate controller through the
+// app's controller client (which numbers and carries the frames), runs the multi-frame procedures
+// (parameter batch, pairing, firmware upgrade) and maps what happened to command states. Each
+// handler is started and left running, so several commands are in flight at once, each on its own
+// connection.
 
 import {
   decodeInfo,
@@ -12,11 +13,10 @@ import {
   payloadOf,
   resultCode,
 } from "../../controller/answers";
-import type { ControllerClient } from "../../controller/client";
+import type { CmdResponse, ControllerClient } from "../../controller/client";
 import { DeviceParameter, PARAMETER_ANSWER_LENGTH } from "../../model/parameter";
 import { type FileChooserPort, PortError } from "../../platform/ports";
 import { Bytes2int } from "../../utils/byte2int";
-import { type CmdResponse, Commander } from "../../utils/communication";
 import { debugLog } from "../../utils/log";
 import { ParaType } from "../../utils/message_util";
 import { PacketUtil } from "../../utils/package_util";
@@ -183,7 +183,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
   }
 
   private _send(command: number, payload?: ArrayLike<number>): Promise<CmdResponse> {
-    return Commander.sendCmd(this._buildFrame(command, payload));
+    return this.client.send(command, payload);
   }
 
   private _logMid(): void {
@@ -422,7 +422,13 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
       this._buildFrame(command, [value & 0xff]),
     );
     this.emit(new CmdLoadingState());
-    for await (const failed of Commander.sendCmds(frames)) this._reslovesResponse(failed, outcome);
+    for (const frame of frames) debugLog("send cmd", frame);
+    // The batch stops at its first frame not accepted; only that frame's result is resolved.
+    const { failed } = await this.client.sequence(frames);
+    if (failed) {
+      debugLog("send error");
+      this._reslovesResponse(failed, outcome);
+    }
     this.emit(new CmdSuccessState());
     this.emit(new CmdSendParasCompletedState(outcome.completedValue, outcome.isCompleted));
   }
@@ -531,7 +537,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
       }
       published = Math.max(published, accepted);
     };
-    const outcome = await Commander.sendSequence(frames, publishUpTo);
+    const outcome = await this.client.sequence(frames, publishUpTo);
     publishUpTo(outcome.accepted);
     if (outcome.failed) {
       this._firmwareFailed();

@@ -16,7 +16,6 @@ import { HistoryFeed } from "../../tools/history_feed";
 import { launchInstallerToolsWhenIdle } from "../../tools/launch";
 import { recordingSocketPort } from "../../tools/recording_socket";
 import type { PlatformApi } from "../../ui/platform_context";
-import { configureTransport } from "../../utils/communication";
 import { WebCodeScanner } from "../web/code_scanner";
 import { WebFileChooser } from "../web/file_chooser";
 import { bindBackKey } from "./back_key";
@@ -31,9 +30,7 @@ export async function startPhone(root: HTMLElement): Promise<void> {
   const phone = createCapacitorPlatform({ controller });
   // Every exchange is noted for the installer tools' service history.
   const feed = new HistoryFeed();
-  const socket = recordingSocketPort(phone.socket, feed.sink);
-  configureTransport({ socket, controllerAddress: controller.host, port: controller.port });
-  const client = new ControllerClient({ socket, ...controller });
+  const client = new ControllerClient({ socket: recordingSocketPort(phone.socket, feed.sink), ...controller });
   const native: NativeSide = { ...phone, fileChooser: new WebFileChooser() };
   const { box, router } = await prepareApplication(native, routePages);
   const app = new AppRoot(native, box, client);
