@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { hostRefusesSecret } from "../src/platform/remote/link";
 import { type PhoneEmulation, startPhoneEmulation } from "./phone";
+import { simRoutes } from "./sim_page";
 import { resolveInside } from "./static_files";
 import { startTestHost, type TestHost } from "./testing";
 
@@ -363,7 +364,7 @@ describe("the /sim controls", () => {
     phone = await startPhoneEmulation({ os: "android", accessPoints: ["MV-SECRET"], join: "MV-SECRET" });
     s = await startTestHost({
       distDir: join(root, "dist"),
-      extraRoutes: (req, res) => phone.handleRequest(req, res),
+      extraRoutes: simRoutes(phone),
     });
   });
 

@@ -11,7 +11,7 @@ import { WifiBloc } from "./bloc/wifi/wifi_bloc";
 import { WifiObserveStatusEvent } from "./bloc/wifi/wifi_event";
 import type { ControllerClient } from "./controller/client";
 import { type AppDatabase, databaseBuilder } from "./data/database";
-import type { FileChooserPort, FilesPort, PlatformPort, SqlPort, WifiChannelsPort } from "./platform/ports";
+import type { FileChooserPort, FilesPort, PlatformPort, SqlPort, WifiPort } from "./platform/ports";
 import { type PageBuilder, type RoutePath, Router, Routes } from "./routes";
 import type { Box } from "./settings/box";
 import { SettingsStore } from "./settings/box";
@@ -24,7 +24,7 @@ export const DATABASE_NAME = "app_database.db";
 export interface NativeSide {
   files: FilesPort;
   sql: SqlPort;
-  wifiChannels: WifiChannelsPort;
+  wifi: WifiPort;
   platform: PlatformPort;
   fileChooser?: FileChooserPort;
 }
@@ -63,7 +63,7 @@ export class AppRoot {
     const built = new Promise<void>((resolve) => {
       storeBuilt = resolve;
     });
-    this.wifiBloc = new WifiBloc({ channels: native.wifiChannels, storeBuilt: built });
+    this.wifiBloc = new WifiBloc({ wifi: native.wifi, storeBuilt: built });
     this.client = client;
     this.cmdBloc = new CmdBloc({ client, fileChooser: native.fileChooser });
     this.appBloc = new AppBloc(this.wifiBloc, this.cmdBloc, () =>

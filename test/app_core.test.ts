@@ -42,7 +42,7 @@ beforeEach(async () => {
     return database;
   };
   native = new NativeWifiDouble();
-  wifiBloc = new WifiBloc({ channels: native, database: store });
+  wifiBloc = new WifiBloc({ wifi: native, database: store });
   cmdBloc = new CmdBloc({ client: loopbackClient(sim.port, { connectTimeoutMs: 1000, answerTimeoutMs: 300 }) });
   appBloc = new AppBloc(wifiBloc, cmdBloc, store);
   wifiBloc.add(new WifiObserveStatusEvent());

@@ -20,14 +20,14 @@ import { withTempDir } from "./helpers/temp_dir";
 
 let temp: { dir: string; remove(): Promise<void> };
 let sim: Simulator;
-let native: NativeSide & { wifiChannels: NativeWifiDouble };
+let native: NativeSide & { wifi: NativeWifiDouble };
 const roots: AppRoot[] = [];
 
 function nativeSide(sql: SqlPort = createNodeSql({ databasesDir: join(temp.dir, "databases") })) {
   return {
     files: createNodeFiles({ dataDir: temp.dir }),
     sql,
-    wifiChannels: new NativeWifiDouble(),
+    wifi: new NativeWifiDouble(),
     platform: { operatingSystem: () => "web" as const, requestCameraPermission: async () => true },
   };
 }
@@ -78,11 +78,11 @@ describe("start-up", () => {
   it("binds the status listener only once the record store is ready, then joins a controller", async () => {
     const { root } = await start();
     expect(MApplication.hasDatabase).toBe(false);
-    expect(native.wifiChannels.listenerCount()).toBe(0);
+    expect(native.wifi.listenerCount()).toBe(0);
     await root.databaseReady;
-    await until(() => native.wifiChannels.listenerCount() === 1);
+    await until(() => native.wifi.listenerCount() === 1);
     expect(MApplication.hasDatabase).toBe(true);
-    native.wifiChannels.send({ status: "onAvailable" });
+    native.wifi.send({ status: "onAvailable" });
     await until(() => root.appBloc.state.deviceSn === "MV2408A10571");
     expect((await MApplication.database.wifiDao.findAllWifi()).map((w) => w.ssid)).toEqual(["MV2408A10571"]);
   });
@@ -129,15 +129,15 @@ describe("start-up", () => {
         ["The device record store could not be built", expect.objectContaining({ code: expect.any(String) })],
       ]);
       expect(MApplication.hasDatabase).toBe(false);
-      await until(() => native.wifiChannels.listenerCount() === 1);
+      await until(() => native.wifi.listenerCount() === 1);
       const errors: unknown[] = [];
       root.appBloc.onError = (error) => errors.push(error);
       for (const round of [1, 2]) {
-        native.wifiChannels.send({ status: "onAvailable" });
+        native.wifi.send({ status: "onAvailable" });
         await until(() => root.appBloc.state.deviceSn === "MV2408A10571", `the serial, round ${round}`);
         expect(root.appBloc.state).toMatchObject({ deviceRemark: "", firmwareVersion: expect.stringMatching(/^V/) });
         await until(() => root.appBloc.state.optionRead, `the parameters read, round ${round}`);
-        native.wifiChannels.send({ status: "onUnavailable" });
+        native.wifi.send({ status: "onUnavailable" });
         await until(() => root.appBloc.state.deviceSn === "");
       }
       expect(sim.requests.map((r) => r.command)).toEqual([8, 9, 8, 9]);

@@ -39,7 +39,7 @@ beforeEach(async () => {
   temp = await withTempDir("morvane-history-section-");
   db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
   const records = {} as AppDatabase;
-  const wifiBloc = new WifiBloc({ channels: new NativeWifiDouble(), database: () => records });
+  const wifiBloc = new WifiBloc({ wifi: new NativeWifiDouble(), database: () => records });
   const cmdBloc = new CmdBloc({ client: unreachableClient() });
   const appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   blocs = { cmdBloc, wifiBloc, appBloc };

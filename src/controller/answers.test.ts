@@ -3,6 +3,7 @@
 // status and refusal answers.
 
 import { describe, expect, it } from "vitest";
+import { changed, EMPTY, WORKED } from "../../test/helpers/frames";
 import { PacketUtil } from "../utils/package_util";
 import {
   checkAnswer,
@@ -14,18 +15,6 @@ import {
   payloadOf,
   resultCode,
 } from "./answers";
-
-const hex = (text: string) => Uint8Array.from(text.split(" ").filter(Boolean), (b) => Number.parseInt(b, 16));
-
-/** The protocol's worked answer: mid 1, status 200, length 5, payload 01 00 00 00 00, CRC 34 F3. */
-const WORKED = hex("AA 00 01 00 C8 05 00 01 00 00 00 00 34 F3");
-/** An answer with an empty payload: status 200, length 0. */
-const EMPTY = PacketUtil.makePacket(200, [9, 0]);
-const changed = (bytes: Uint8Array, at: number, value: number) => {
-  const copy = bytes.slice();
-  copy[at < 0 ? copy.length + at : at] = value;
-  return copy;
-};
 
 describe("the frame checks of an answer", () => {
   it("pass the protocol's worked answer, whose CRC covers the same bytes as a request's", () => {

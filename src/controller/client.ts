@@ -6,7 +6,6 @@
 // bridge), otherwise the client drives a bare connection with the exchange core. Every exchange
 // ends in a `CmdResponse`; nothing here throws or rejects.
 
-import { buildSettings } from "../config";
 import type { SocketExchangeResult, SocketPort } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { PacketUtil } from "../utils/package_util";
@@ -35,10 +34,10 @@ export interface SequenceOutcome {
 export interface ControllerClientOptions {
   /** The socket port every exchange goes through. */
   socket: SocketPort;
-  /** Where the controller serves its protocol. Default: the build setting. */
-  host?: string;
-  /** Default: the build setting (8080). */
-  port?: number;
+  /** Where the controller serves its protocol (start-up gives the build setting). */
+  host: string;
+  /** The controller's TCP port (start-up gives the build setting, 8080). */
+  port: number;
   /** Connect time-out. Default 5000 ms. */
   connectTimeoutMs?: number;
   /** Answer time-out, counted from the moment the connection is established. Default 3000 ms. */
@@ -67,8 +66,8 @@ export class ControllerClient {
 
   constructor(options: ControllerClientOptions) {
     this.socket = options.socket;
-    this.host = options.host ?? buildSettings.controllerAddress;
-    this.port = options.port ?? buildSettings.controllerPort;
+    this.host = options.host;
+    this.port = options.port;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
   }

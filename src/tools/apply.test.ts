@@ -58,7 +58,7 @@ beforeEach(async () => {
   db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
   await db.execute({ sql: "DELETE FROM snapshot" });
   cmdBloc = new CmdBloc({ client });
-  wifiBloc = new WifiBloc({ channels: new NativeWifiDouble(), database: () => ({}) as AppDatabase });
+  wifiBloc = new WifiBloc({ wifi: new NativeWifiDouble(), database: () => ({}) as AppDatabase });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => null);
   const fileChooser = {
     chooseFile: async (): Promise<ChosenFile> => ({ name: "lane.morvane.json", path: "lane.morvane.json", size: 0 }),

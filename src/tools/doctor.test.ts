@@ -3,12 +3,7 @@
 // languages, and every run is kept in the service history.
 
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  DOCTOR_WIFI_STATE_METHOD,
-  type PhoneEmulation,
-  startPhoneEmulation,
-  WIFI_CONNECT_CHANNEL,
-} from "../../host/phone";
+import { type PhoneEmulation, startPhoneEmulation } from "../../host/phone";
 import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
 import { withTempDir } from "../../test/helpers/temp_dir";
 import { checkAnswer } from "../controller/answers";
@@ -85,7 +80,7 @@ function deps(phone: PhoneEmulation, { answerTimeoutMs = 300, ...extra }: Extra 
   client.mid = 0x1234;
   return {
     client,
-    askWifi: () => phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null),
+    askWifi: () => phone.doctorState(),
     target: SERIAL,
     ...extra,
   };
@@ -126,7 +121,7 @@ function failingConnects(code: string): SocketPort {
 /** The phone's own Wi-Fi answer, with the app's traffic not bound to the joined network. */
 const unbound = (phone: PhoneEmulation) => ({
   askWifi: async () => ({
-    ...((await phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null)) as object),
+    ...(await phone.doctorState()),
     bound: false,
   }),
 });
@@ -138,7 +133,7 @@ const CASES: Case[] = [
     async (phone) => {
       phone.leave();
       const refused = statusEvents(phone, 1);
-      await phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", [SERIAL, "not-the-passphrase"]);
+      await phone.join({ ssid: SERIAL, passphrase: "not-the-passphrase" });
       await refused;
     },
     "wifi",

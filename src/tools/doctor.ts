@@ -8,12 +8,9 @@
 
 import { type AnswerCheck, checkAnswer, decodeInfo, decodeStatus, payloadOf } from "../controller/answers";
 import type { ControllerClient } from "../controller/client";
-import type { SocketConnection, SocketPort } from "../platform/ports";
+import type { DoctorWifiState, SocketConnection, SocketPort } from "../platform/ports";
 import { Command, declaredPayloadLength, HEADER_LENGTH, MIN_FRAME_LENGTH, STATUS_OK } from "../utils/protocol";
 import { DOCTOR_COMMAND, type HistoryEntryFields, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
-
-/** The method the doctor asks the Wi-Fi side on the method channel; read-only. */
-export const DOCTOR_WIFI_STATE_METHOD = "doctor_wifi_state";
 
 export type DoctorStepId = "wifi" | "route" | "tcp" | "answer" | "controller";
 export const DOCTOR_STEPS: readonly DoctorStepId[] = ["wifi", "route", "tcp", "answer", "controller"];
@@ -61,15 +58,6 @@ export const DOCTOR_PROBLEMS: readonly DoctorProblem[] = [
   "alarm",
 ];
 
-/** What the Wi-Fi side told, as far as it knows. */
-export interface DoctorWifiState {
-  inRange: string[];
-  joined: string | null;
-  lastFailure: string | null;
-  /** Whether the app's traffic is bound to the joined network; null where phones have no such binding. */
-  bound: boolean | null;
-}
-
 export interface StepResult {
   id: DoctorStepId;
   verdict: StepVerdict;
@@ -113,8 +101,8 @@ export interface DoctorDeps {
   client: ControllerClient;
   /** The socket the doctor dials; by default the client's. */
   socket?: SocketPort;
-  /** Asks the Wi-Fi side "doctor_wifi_state"; a rejection means the side does not know it. */
-  askWifi: () => Promise<unknown>;
+  /** Asks the Wi-Fi side what it knows; a rejection means the side cannot tell. */
+  askWifi: () => Promise<DoctorWifiState>;
   /** The controller the installer is after (its access point's name), when known. */
   target?: string;
   /** The device network is up as the status events told it (and the controller answered since). */
@@ -127,22 +115,6 @@ export interface DoctorDeps {
 export const SLOW_ANSWER_FRACTION = 1 / 3;
 /** The doctor waits this many answer time-outs before it calls a controller silent. */
 export const DOCTOR_ANSWER_WAIT_FACTOR = 2;
-
-function textList(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((item) => typeof item === "string") ? [...value] : null;
-}
-
-/** The Wi-Fi side's answer, or null when it is not one the doctor can read. */
-export function readWifiState(value: unknown): DoctorWifiState | null {
-  if (typeof value !== "object" || value === null) return null;
-  const map = value as Record<string, unknown>;
-  const inRange = textList(map.inRange);
-  if (inRange === null) return null;
-  const joined = typeof map.joined === "string" ? map.joined : null;
-  const lastFailure = typeof map.lastFailure === "string" ? map.lastFailure : null;
-  const bound = typeof map.bound === "boolean" ? map.bound : null;
-  return { inRange, joined, lastFailure, bound };
-}
 
 const FAILURE_PROBLEMS: Readonly<Record<string, DoctorProblem>> = {
   outOfRange: "outOfRange",
@@ -306,7 +278,7 @@ export async function runDoctor(
   onProgress?.([], "wifi");
   let state: DoctorWifiState | null;
   try {
-    state = readWifiState(await deps.askWifi());
+    state = await deps.askWifi();
   } catch {
     state = null;
   }

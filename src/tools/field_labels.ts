@@ -4,7 +4,7 @@
 import { IntlExt } from "../generated/intl_ext";
 import type { Catalogue } from "../generated/l10n";
 import type { DeviceParameterFields } from "../model/parameter";
-import { shownOffsetAngle } from "../pages/parameter_page";
+import { shownOffsetAngle } from "../model/parameter_choices";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { Command } from "../utils/protocol";
 import { errorCodeText, selfCheckAlarmTexts } from "../utils/result_codes";

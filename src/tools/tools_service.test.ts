@@ -54,7 +54,7 @@ beforeEach(async () => {
   const sql = createNodeSql({ databasesDir: temp.dir });
   records = await databaseBuilder("app_database.db").withSql(sql).build();
   native = new NativeWifiDouble();
-  wifiBloc = new WifiBloc({ channels: native, database: () => records });
+  wifiBloc = new WifiBloc({ wifi: native, database: () => records });
   cmdBloc = new CmdBloc({ client });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   toolsDb = await openToolsDatabase(sql);

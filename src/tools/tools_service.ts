@@ -9,7 +9,13 @@ import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
 import type { ControllerClient } from "../controller/client";
 import type { DeviceParameter } from "../model/parameter";
-import type { FileChooserPort, SqlDatabase } from "../platform/ports";
+import {
+  type DoctorWifiState,
+  type FileChooserPort,
+  PortError,
+  type SqlDatabase,
+  type WifiPort,
+} from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import { type ControllerReading, ReadFailure, readController, readParameters, sendCommand } from "./controller_reading";
@@ -100,6 +106,8 @@ export interface ToolsServiceOptions {
   /** Tells when the controller's access point is left. */
   wifiBloc: WifiBloc;
   feed: HistoryFeed;
+  /** The phone's Wi-Fi side, which the connection doctor asks what it knows. */
+  wifi?: Pick<WifiPort, "doctorState">;
   fileChooser?: FileChooserPort;
   now?: () => number;
   historyLimit?: number;
@@ -117,6 +125,7 @@ export class ToolsService {
   /** The tools' road to the controller: the app's one client. */
   private readonly link: ControllerClient;
   private readonly fileChooser: FileChooserPort | undefined;
+  private readonly wifi: Pick<WifiPort, "doctorState"> | undefined;
   private readonly now: () => number;
   /** The newest full counter each controller told, and its service plan, for the due notice. */
   private readonly counters = new Map<string, number>();
@@ -133,6 +142,7 @@ export class ToolsService {
     this.cmdBloc = options.cmdBloc;
     this.link = options.client;
     this.fileChooser = options.fileChooser;
+    this.wifi = options.wifi;
     this.now = options.now ?? Date.now;
     this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
     // The application state forgets the serial when one information query fails (refused, not
@@ -323,6 +333,12 @@ export class ToolsService {
     return newest !== undefined && isFailure(newest.outcome);
   }
 
+  /** What the phone's Wi-Fi side tells the doctor; rejects where it cannot tell. */
+  doctorWifiState(): Promise<DoctorWifiState> {
+    if (!this.wifi) return Promise.reject(new PortError("UNAVAILABLE", "no Wi-Fi side to ask"));
+    return this.wifi.doctorState();
+  }
+
   /** The controller port the doctor dials. */
   get controllerPort(): number {
     return this.link.port;
@@ -330,10 +346,10 @@ export class ToolsService {
 
   /**
    * Runs the connection doctor through the app's own socket and endpoint, and keeps the run in the
-   * service history. `askWifi` asks the Wi-Fi side "doctor_wifi_state".
+   * service history. `askWifi` asks the Wi-Fi side what it knows (see `doctorWifiState`).
    */
   async runDoctor(
-    askWifi: () => Promise<unknown>,
+    askWifi: () => Promise<DoctorWifiState>,
     onProgress?: (steps: readonly StepResult[], running: DoctorStepId | null) => void,
   ): Promise<DoctorRun> {
     const target = this.connectedSerial;

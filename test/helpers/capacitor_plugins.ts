@@ -6,7 +6,6 @@
 
 import { Socket } from "node:net";
 import type { WifiNative } from "../../host/wifi_native";
-import { WIFI_CONNECT_CHANNEL } from "../../src/bloc/wifi/wifi_bloc";
 import { AnswerCollector, isAcceptedResult } from "../../src/controller/exchange";
 import type {
   AppPlugin,
@@ -265,11 +264,11 @@ export class NodeWifiPlugin implements MorvaneWifiPlugin {
   constructor(private readonly wifi: WifiNative) {}
 
   async connectWifi({ ssid, passphrase }: { ssid: string; passphrase: string }): Promise<void> {
-    await this.wifi.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", [ssid, passphrase]);
+    await this.wifi.join({ ssid, passphrase });
   }
 
   async startSetting(): Promise<void> {
-    await this.wifi.invokeMethod(WIFI_CONNECT_CHANNEL, "start_setting", null);
+    await this.wifi.openSettings();
   }
 
   /** Each listener is a network callback of its own: one added while the network is up hears so at once. */

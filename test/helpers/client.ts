@@ -12,7 +12,7 @@ export const unreachableSocket: SocketPort = {
 
 /** A client whose every exchange fails at once, as without the controller's network. */
 export function unreachableClient(): ControllerClient {
-  return new ControllerClient({ socket: unreachableSocket, host: "127.0.0.1" });
+  return new ControllerClient({ socket: unreachableSocket, host: "127.0.0.1", port: 8080 });
 }
 
 /** A client of the test controller at 127.0.0.1:`port`, over the Node socket unless told otherwise. */

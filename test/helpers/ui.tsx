@@ -236,16 +236,15 @@ export async function renderWithApp(ui: ReactNode, options: RenderWithAppOptions
     await dao.insertOrUpdataWifi(at, record.ssid, record.alias ?? "");
   }
   const database = { wifiDao: dao } as unknown as AppDatabase;
-  const wifiBloc = new WifiBloc({ channels: native, database: () => database, passphrase: "test-passphrase" });
+  const wifiBloc = new WifiBloc({ wifi: native, database: () => database, passphrase: "test-passphrase" });
   const cmdBloc = new CmdBloc({ client: unreachableClient(), ...options.cmd });
   const appBloc = new AppBloc(wifiBloc, cmdBloc, () => database);
   const launguageBloc = new LaunguageBloc(box, IntlExt.launguage(options.locale ?? "en"));
   const controllers: Controllers = { wifiBloc, appBloc, cmdBloc, launguageBloc };
-  const wifiMethods = native.methodChannel("plumet.quorvel/wifi_connect");
   const platform: PlatformApi = {
     operatingSystem: "web",
     requestCameraPermission: async () => true,
-    invokeWifiMethod: (method, args) => wifiMethods.invokeMethod({ method, args }),
+    openWifiSettings: () => native.openSettings(),
     ...options.platform,
   };
 
@@ -262,7 +261,7 @@ export async function renderWithApp(ui: ReactNode, options: RenderWithAppOptions
       <ControllersScope controllers={controllers}>
         <PlatformScope platform={platform}>
           <ScreenProvider width={options.width ?? 390} height={options.height ?? 844}>
-            <LocalizationScope>
+            <LocalizationScope locale={launguageBloc}>
               <NavigatorHost
                 history={options.history}
                 home={
