@@ -3,15 +3,10 @@
 // database file never keeps the store from opening: when the port can move files aside, the file
 // is moved aside (its name gets ".corrupt-" and a time stamp) and a fresh database is created.
 
-import { PortError, type SqlDatabase, type SqlPort } from "../platform/ports";
+import { PortError, type SqlDatabase, type SqlPort, type SqlQuarantine } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import type { WifiDao } from "./dao/wifi_dao";
 import { isDamagedDatabaseError, openAppDatabaseFile, SqlWifiDao } from "./database.g";
-
-/** Moves a database file and its companion files aside to `name + suffix`; resolves to the new names. */
-export interface SqlQuarantine {
-  quarantine(options: { name: string; suffix: string }): Promise<string[]>;
-}
 
 export class AppDatabase {
   private dao: WifiDao | undefined;

@@ -162,6 +162,27 @@ export interface SqlPort {
   open(options: { name: string }): Promise<SqlDatabase>;
 }
 
+/** What a database file's move aside takes: its name, and what is appended to it. */
+export interface SqlQuarantineOptions {
+  /** The database file to move aside, a plain file name as for `open`. */
+  name: string;
+  /** Appended to the name to form the new name, e.g. ".corrupt-2024-05-01T10-00-00-000Z". */
+  suffix: string;
+}
+
+/** The repair capability that some SQL ports offer, which the record store uses on a damaged file. */
+export interface SqlQuarantine {
+  /**
+   * Moves the database file `name` and its "-wal", "-shm" and "-journal" companions aside to
+   * `name + suffix` (a companion keeps its ending: `name + suffix + "-wal"`). An open database of
+   * that name is closed first, so the next `open` creates a fresh file. Files that do not exist are
+   * skipped. Resolves to the new names, the database file first. Rejects with "EINVAL" for a name
+   * or suffix that is not a plain file name and with "EEXIST" when a new name is taken already
+   * (nothing is moved then).
+   */
+  quarantine(options: SqlQuarantineOptions): Promise<string[]>;
+}
+
 /** The refusal of a database name that is not a plain file name ("EINVAL"), or null for a good one. */
 export function invalidDatabaseName(name: string): PortError | null {
   if (name === "" || name === "." || name.includes("..") || /[/\\\0]/.test(name)) {
