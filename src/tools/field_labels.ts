@@ -8,6 +8,7 @@ import { shownOffsetAngle } from "../pages/parameter_page";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { Command } from "../utils/protocol";
 import { deviceCheckErrorCodeText, errorCodeText } from "../utils/result_codes";
+import { guardedActionOf } from "./guarded_actions";
 import { DOCTOR_COMMAND, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
 
@@ -168,6 +169,8 @@ export function commandName(s: Catalogue, t: ToolsText, command: number): string
     case DOCTOR_COMMAND:
       return t.tools_doctor;
   }
+  const action = guardedActionOf(command);
+  if (action) return t[`action_${action}`];
   const field = SETTING_FIELD.get(command);
   return field ? fill(t.command_setting, fieldName(s, t, field)) : fill(t.command_other, command);
 }

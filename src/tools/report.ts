@@ -178,6 +178,10 @@ export class ReportStore {
     const rows = await this.db.query({ sql: "SELECT * FROM report WHERE id = ?1", params: [id] });
     return rows[0] ? rowToReport(rows[0]) : null;
   }
+
+  async delete(id: number): Promise<void> {
+    await this.db.execute({ sql: "DELETE FROM report WHERE id = ?1", params: [id] });
+  }
 }
 
 /** The cycle test's road to the controller: the tools' link, real time, real pauses. */

@@ -34,7 +34,8 @@ async function version(database: SqlDatabase): Promise<number> {
 }
 
 describe("migrations", () => {
-  it.each(MIGRATIONS.map((m) => m.version - 1))(
+  // Each migration from the version before it (versions need not be consecutive).
+  it.each(MIGRATIONS.map((_, i) => MIGRATIONS[i - 1]?.version ?? 0))(
     "takes a database at version %i to the newest and keeps its rows",
     async (from) => {
       db = await sql.open({ name: TOOLS_DATABASE_NAME });

@@ -1,4 +1,5 @@
-// The service history of the connected controller, newest first, filtered by kind.
+// The service history of the connected controller, newest first, filtered by kind; the entries of
+// the filter shown export as a CSV file.
 
 import { useEffect, useState } from "react";
 import { problemOfDetail } from "../../tools/doctor";
@@ -6,8 +7,12 @@ import { problemHeadline } from "../../tools/doctor_text";
 import { commandName, outcomeText } from "../../tools/field_labels";
 import type { HistoryEntry, HistoryFilter } from "../../tools/history";
 import { isFailure } from "../../tools/history";
+import { CSV_TYPE, historyCsv, historyCsvName } from "../../tools/history_csv";
 import { fill } from "../../tools/l10n/tools_l10n";
+import { entryWords } from "../../tools/service_text";
+import { shareOrDownload } from "../../tools/share";
 import { useLocaleName, useS } from "../../ui/localization";
+import { useMessageBar } from "../../ui/message_bar";
 import { colors } from "../../ui/theme";
 import {
   caption,
@@ -35,6 +40,7 @@ export function HistorySection(props: { serial: string }) {
   const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
   const [limit, setLimit] = useState(HISTORY_PAGE);
   const [lastService, setLastService] = useState<{ at: number; count: number } | null>(null);
+  const bar = useMessageBar();
 
   useEffect(() => {
     if (props.serial === "") return;
@@ -63,6 +69,21 @@ export function HistorySection(props: { serial: string }) {
     pairing: t.filter_pairing,
     firmware: t.filter_firmware,
     failures: t.filter_failures,
+  };
+  const exportCsv = async () => {
+    const all = await tools.listHistory(props.serial, filter);
+    const heads = {
+      time: t.csv_time,
+      command: t.csv_command,
+      value: t.csv_value,
+      outcome: t.csv_outcome,
+      code: t.csv_code,
+      serial: t.csv_serial,
+      who: t.csv_who,
+    };
+    const text = historyCsv(all, heads, (entry) => entryWords(s, t, entry));
+    await shareOrDownload(historyCsvName(props.serial, tools.now()), text, CSV_TYPE);
+    bar.show(t.history_exported);
   };
   return (
     <div>
@@ -98,6 +119,13 @@ export function HistorySection(props: { serial: string }) {
           </button>
         ))}
       </fieldset>
+      {entries !== null && entries.length > 0 && (
+        <div style={{ display: "flex", justifyContent: "flex-end", margin: "10px 12px 0" }}>
+          <button type="button" style={secondaryButton} onClick={() => void exportCsv()}>
+            {t.history_export}
+          </button>
+        </div>
+      )}
       {entries !== null && entries.length === 0 && <p style={{ ...caption, textAlign: "center" }}>{t.history_empty}</p>}
       <ol style={{ listStyle: "none", padding: 0, margin: 0 }} aria-label={t.tools_history}>
         {(entries ?? []).slice(0, limit).map((entry) => (
@@ -115,7 +143,10 @@ export function HistorySection(props: { serial: string }) {
           >
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 500 }}>{commandName(s, t, entry.command)}</div>
-              <div style={caption}>{formatTime(entry.at, localeName)}</div>
+              <div style={caption}>
+                {formatTime(entry.at, localeName)}
+                {entry.who !== "" && ` · ${fill(t.history_by, entry.who)}`}
+              </div>
             </div>
             <div
               style={{

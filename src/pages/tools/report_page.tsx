@@ -17,6 +17,7 @@ import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
+import { useGuarded } from "./pin_prompt";
 import {
   caption,
   card,
@@ -83,6 +84,7 @@ export function ReportPage() {
   const [built, setBuilt] = useState<StoredReport | null>(null);
   const [saved, setSaved] = useState<StoredReport[] | null>(null);
   const test = useRef<CycleTest | null>(null);
+  const guarded = useGuarded();
 
   const reload = useCallback(() => {
     void tools.reports.list().then(setSaved);
@@ -127,11 +129,21 @@ export function ReportPage() {
   };
 
   const confirmTest = () =>
-    showMsgAlertDialog(nav, {
-      content: fill(t.report_confirm_clear, cycles),
-      confirm: t.report_confirm_start,
-      confirmCallback: () => void runTest(),
-    });
+    guarded("cycle_test", () =>
+      showMsgAlertDialog(nav, {
+        content: fill(t.report_confirm_clear, cycles),
+        confirm: t.report_confirm_start,
+        confirmCallback: () => void runTest(),
+      }),
+    );
+
+  const deleteReport = (report: StoredReport) =>
+    guarded("delete_report", () =>
+      showMsgAlertDialog(nav, {
+        content: t.report_delete_confirm,
+        confirmCallback: () => void tools.deleteReport(report).then(reload),
+      }),
+    );
 
   const stop = () => {
     if (test.current) void test.current.stop();
@@ -314,6 +326,9 @@ export function ReportPage() {
                   </button>
                   <button type="button" style={secondaryButton} onClick={() => exportReport(report)}>
                     {t.report_export}
+                  </button>
+                  <button type="button" style={dangerButton} onClick={() => deleteReport(report)}>
+                    {t.report_delete}
                   </button>
                 </div>
               </li>

@@ -11,6 +11,7 @@ import { ReadFailure } from "../../tools/tools_service";
 import { useS } from "../../ui/localization";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
+import { useGuarded } from "./pin_prompt";
 import { caption, card, primaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
 
 type Phase =
@@ -25,6 +26,7 @@ export function RestorePage(props: { snapshot: Snapshot }) {
   const s = useS();
   const tools = useTools();
   const [phase, setPhase] = useState<Phase>({ kind: "planning" });
+  const guarded = useGuarded();
   const target = tools.connectedSerial;
   const { snapshot } = props;
 
@@ -95,7 +97,11 @@ export function RestorePage(props: { snapshot: Snapshot }) {
                   </li>
                 ))}
               </ul>
-              <button type="button" style={primaryButton} onClick={() => void send(phase.current, phase.steps.length)}>
+              <button
+                type="button"
+                style={primaryButton}
+                onClick={() => guarded("apply_snapshot", () => send(phase.current, phase.steps.length))}
+              >
                 {t.restore_confirm}
               </button>
             </>

@@ -1,15 +1,20 @@
-// The service plan of the connected controller: its interval in runs, the last service, the next
-// due mark, and "Serviced now".
+// The service plan of the connected controller: where it stands (due, soon), the forecast of the
+// next service, the last service and "Serviced now", and the plan's intervals and warning.
 
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import type { ServiceOutlook } from "../../tools/forecast";
+import { PinError } from "../../tools/installer_lock";
 import { fill } from "../../tools/l10n/tools_l10n";
-import { nextServiceDue, type ServicePlan } from "../../tools/maintenance";
+import type { ServicePlan } from "../../tools/maintenance";
+import { standingText } from "../../tools/service_text";
 import { ReadFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
-import { caption, card, formatTime, primaryButton, secondaryButton, useTools, useToolsText } from "./tools_context";
+import { useGuarded } from "./pin_prompt";
+import { ServiceForecastCard, ServicePlanEditor } from "./service_plan_card";
+import { caption, card, formatTime, primaryButton, useTools, useToolsText } from "./tools_context";
 
 export function ServiceSection(props: { serial: string }) {
   const t = useToolsText();
@@ -18,36 +23,35 @@ export function ServiceSection(props: { serial: string }) {
   const tools = useTools();
   const nav = useNavigator();
   const bar = useMessageBar();
+  const guarded = useGuarded();
   const [plan, setPlan] = useState<ServicePlan | null>(null);
-  const [interval, setIntervalText] = useState("");
+  const [outlook, setOutlook] = useState<ServiceOutlook | null>(null);
   const [, setVersion] = useState(0);
 
-  useEffect(() => {
+  const reload = useCallback(() => {
     if (props.serial === "") return;
-    void tools.plan(props.serial).then((p) => {
-      setPlan(p);
-      setIntervalText(String(p.intervalRuns));
-    });
-    return tools.onServiceChange(() => setVersion((v) => v + 1));
+    void tools.plan(props.serial).then(setPlan);
+    void tools.serviceOutlook(props.serial).then(setOutlook);
   }, [tools, props.serial]);
+
+  useEffect(() => {
+    reload();
+    return tools.onServiceChange(() => setVersion((v) => v + 1));
+  }, [tools, reload]);
 
   if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
   if (plan === null) return null;
-  const due = tools.serviceDueMark(props.serial);
-  const runs = Number.parseInt(interval, 10);
-  const validInterval = Number.isInteger(runs) && runs > 0 && runs <= 10_000_000;
-
-  const save = async () => {
-    await tools.setServiceInterval(props.serial, runs);
-    setPlan(await tools.plan(props.serial));
-  };
+  const standing = tools.serviceStanding(props.serial);
+  const notice = standing ? standingText(t, standing, tools.now(), localeName) : null;
 
   const serviced = async () => {
     try {
       const count = await tools.serviceNow();
-      setPlan(await tools.plan(props.serial));
+      reload();
       bar.show(fill(t.service_recorded, count));
     } catch (error) {
+      // A lock that shut meanwhile is the guard's to say.
+      if (error instanceof PinError) throw error;
       const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
       showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
     }
@@ -56,9 +60,18 @@ export function ServiceSection(props: { serial: string }) {
   const counter = tools.counterOf(props.serial);
   return (
     <div>
-      {due !== null && (
-        <div role="status" style={{ ...card, background: "#FFF4E5", color: "#663C00", fontWeight: 500 }}>
-          {fill(t.service_due_detail, due)}
+      {notice !== null && (
+        <div
+          role="status"
+          data-testid={`service-${standing?.state}-detail`}
+          style={{
+            ...card,
+            background: standing?.state === "due" ? "#FFF4E5" : "#FFFBE6",
+            color: "#663C00",
+            fontWeight: 500,
+          }}
+        >
+          {notice}
         </div>
       )}
       <div style={{ ...card, fontSize: 14, lineHeight: 1.6 }}>
@@ -67,40 +80,21 @@ export function ServiceSection(props: { serial: string }) {
             {t.field_run_count}: <strong>{counter}</strong>
           </div>
         )}
-        <div>{fill(t.service_next_due, nextServiceDue(plan))}</div>
         <div>
           {plan.lastServiceAt !== null && plan.lastServiceCount !== null
             ? fill(t.last_service, formatTime(plan.lastServiceAt, localeName), plan.lastServiceCount)
             : t.never_serviced}
         </div>
-        <button type="button" style={{ ...primaryButton, marginTop: 10 }} onClick={() => void serviced()}>
+        <button
+          type="button"
+          style={{ ...primaryButton, marginTop: 10 }}
+          onClick={() => guarded("serviced_now", serviced)}
+        >
           {t.service_now}
         </button>
       </div>
-      <div style={card}>
-        <label htmlFor="service-interval" style={{ ...caption, display: "block", marginBottom: 6 }}>
-          {t.service_interval}
-        </label>
-        <div style={{ display: "flex", gap: 8 }}>
-          <input
-            id="service-interval"
-            inputMode="numeric"
-            value={interval}
-            onChange={(event) => setIntervalText(event.target.value.replace(/[^0-9]/g, ""))}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 15,
-              padding: "8px 10px",
-              border: "1px solid #9E9E9E",
-              borderRadius: 6,
-            }}
-          />
-          <button type="button" style={secondaryButton} disabled={!validInterval} onClick={() => void save()}>
-            {t.service_interval_save}
-          </button>
-        </div>
-      </div>
+      {outlook && <ServiceForecastCard outlook={outlook} plan={plan} />}
+      <ServicePlanEditor serial={props.serial} plan={plan} onSaved={reload} />
     </div>
   );
 }

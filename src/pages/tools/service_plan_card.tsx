@@ -1,0 +1,185 @@
+// The service plan's settings (an interval in runs, one in months, either may be off, and the early
+// warning) and the forecast of the next service, for the service tab.
+
+import { type FormEvent, useEffect, useState } from "react";
+import type { ServiceOutlook } from "../../tools/forecast";
+import { fill } from "../../tools/l10n/tools_l10n";
+import type { ServicePlan } from "../../tools/maintenance";
+import { forecastBasisText, forecastDateText, noRunsForecastText, serviceDay } from "../../tools/service_text";
+import type { PlanSettings } from "../../tools/tools_service";
+import { useLocaleName } from "../../ui/localization";
+import { useMessageBar } from "../../ui/message_bar";
+import { useGuarded } from "./pin_prompt";
+import { caption, card, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
+
+export const MAX_PLAN_RUNS = 10_000_000;
+export const MAX_PLAN_MONTHS = 120;
+
+const field = {
+  width: 110,
+  fontSize: 15,
+  padding: "8px 10px",
+  border: "1px solid #757575",
+  borderRadius: 6,
+  fontFamily: "inherit",
+};
+
+/** A whole number typed in digits within 1..max; null for anything else. */
+function wholeNumber(text: string, max: number): number | null {
+  const trimmed = text.trim();
+  if (!/^[0-9]{1,9}$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return value >= 1 && value <= max ? value : null;
+}
+
+/** The plan's settings from what was typed, or null when one of the values is out of range. */
+export function planFromForm(form: {
+  byRuns: boolean;
+  runs: string;
+  byTime: boolean;
+  months: string;
+  warn: string;
+}): PlanSettings | null {
+  const runs = form.byRuns ? wholeNumber(form.runs, MAX_PLAN_RUNS) : 0;
+  const months = form.byTime ? wholeNumber(form.months, MAX_PLAN_MONTHS) : 0;
+  const warn = wholeNumber(form.warn, 99);
+  if (runs === null || months === null || warn === null) return null;
+  return { intervalRuns: runs, intervalMonths: months, warnPercent: warn };
+}
+
+export function ServicePlanEditor(props: { serial: string; plan: ServicePlan; onSaved: () => void }) {
+  const t = useToolsText();
+  const tools = useTools();
+  const bar = useMessageBar();
+  const guarded = useGuarded();
+  const { plan } = props;
+  const [byRuns, setByRuns] = useState(plan.intervalRuns > 0);
+  const [runs, setRuns] = useState(String(plan.intervalRuns > 0 ? plan.intervalRuns : 50_000));
+  const [byTime, setByTime] = useState(plan.intervalMonths > 0);
+  const [months, setMonths] = useState(String(plan.intervalMonths > 0 ? plan.intervalMonths : 12));
+  const [warn, setWarn] = useState(String(plan.warnPercent));
+  const [invalid, setInvalid] = useState(false);
+
+  useEffect(() => {
+    setByRuns(plan.intervalRuns > 0);
+    if (plan.intervalRuns > 0) setRuns(String(plan.intervalRuns));
+    setByTime(plan.intervalMonths > 0);
+    if (plan.intervalMonths > 0) setMonths(String(plan.intervalMonths));
+    setWarn(String(plan.warnPercent));
+  }, [plan]);
+
+  const save = (event: FormEvent) => {
+    event.preventDefault();
+    const settings = planFromForm({ byRuns, runs, byTime, months, warn });
+    setInvalid(settings === null);
+    if (settings === null) return;
+    guarded("service_plan", async () => {
+      await tools.setServicePlan(props.serial, settings);
+      bar.show(t.plan_saved);
+      props.onSaved();
+    });
+  };
+
+  const row = { display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" as const, marginBottom: 10 };
+  return (
+    <form style={card} onSubmit={save} aria-labelledby="service-plan-title">
+      <h2 id="service-plan-title" style={{ fontSize: 16, margin: "0 0 10px" }}>
+        {t.plan_title}
+      </h2>
+      <div style={row}>
+        <input id="plan-by-runs" type="checkbox" checked={byRuns} onChange={(e) => setByRuns(e.target.checked)} />
+        <label htmlFor="plan-by-runs" style={{ fontSize: 14, minWidth: 110 }}>
+          {t.plan_by_runs}
+        </label>
+      </div>
+      {byRuns && (
+        <div style={row}>
+          <label htmlFor="service-interval" style={{ ...caption, flex: "1 1 150px" }}>
+            {t.service_interval}
+          </label>
+          <input
+            id="service-interval"
+            inputMode="numeric"
+            value={runs}
+            aria-invalid={invalid && wholeNumber(runs, MAX_PLAN_RUNS) === null}
+            onChange={(e) => setRuns(e.target.value)}
+            style={field}
+          />
+        </div>
+      )}
+      <div style={row}>
+        <input id="plan-by-time" type="checkbox" checked={byTime} onChange={(e) => setByTime(e.target.checked)} />
+        <label htmlFor="plan-by-time" style={{ fontSize: 14, minWidth: 110 }}>
+          {t.plan_by_time}
+        </label>
+      </div>
+      {byTime && (
+        <div style={row}>
+          <label htmlFor="service-months" style={{ ...caption, flex: "1 1 150px" }}>
+            {t.service_interval_months}
+          </label>
+          <input
+            id="service-months"
+            inputMode="numeric"
+            value={months}
+            aria-invalid={invalid && wholeNumber(months, MAX_PLAN_MONTHS) === null}
+            onChange={(e) => setMonths(e.target.value)}
+            style={field}
+          />
+        </div>
+      )}
+      <div style={row}>
+        <label htmlFor="service-warn" style={{ ...caption, flex: "1 1 150px" }}>
+          {t.plan_warn}
+        </label>
+        <input
+          id="service-warn"
+          inputMode="numeric"
+          value={warn}
+          aria-invalid={invalid && wholeNumber(warn, 99) === null}
+          onChange={(e) => setWarn(e.target.value)}
+          style={field}
+        />
+      </div>
+      <p role="alert" style={{ color: "#B3261E", fontSize: 13, margin: "0 0 8px", minHeight: invalid ? 18 : 0 }}>
+        {invalid ? t.plan_invalid : ""}
+      </p>
+      <button type="submit" style={secondaryButton}>
+        {t.service_interval_save}
+      </button>
+    </form>
+  );
+}
+
+/** The forecast of the next service, with what it rests on. */
+export function ServiceForecastCard(props: { outlook: ServiceOutlook; plan: ServicePlan }) {
+  const t = useToolsText();
+  const localeName = useLocaleName();
+  const tools = useTools();
+  const { outlook, plan } = props;
+  const now = tools.now();
+  if (outlook.state === "off") return <p style={{ ...caption, ...card }}>{t.plan_off}</p>;
+  const noRuns = noRunsForecastText(t, outlook);
+  return (
+    <section style={{ ...card, fontSize: 14, lineHeight: 1.6 }} aria-labelledby="forecast-title" data-testid="forecast">
+      <h2 id="forecast-title" style={{ fontSize: 16, margin: "0 0 4px" }}>
+        {t.forecast_title}
+      </h2>
+      {outlook.forecast && (
+        <>
+          <div style={{ fontSize: 16, fontWeight: 600, color: toolsGreen }} data-testid="forecast-date">
+            {forecastDateText(t, outlook.forecast.at, now, localeName)}
+          </div>
+          <div style={caption} data-testid="forecast-basis">
+            {forecastBasisText(t, outlook, plan.intervalMonths)}
+          </div>
+        </>
+      )}
+      {outlook.runs && <div>{fill(t.service_next_due, outlook.runs.mark)}</div>}
+      {outlook.calendar && (
+        <div>{fill(t.service_calendar_due, serviceDay(outlook.calendar.dueAt, now, localeName))}</div>
+      )}
+      {noRuns && <div style={caption}>{noRuns}</div>}
+    </section>
+  );
+}
