@@ -34,7 +34,9 @@ export function forecastDateText(t: ToolsText, at: number, now: number, localeNa
 /** What the forecast rests on: "from 63 readings over 88 days", or the calendar interval. */
 export function forecastBasisText(t: ToolsText, outlook: ServiceOutlook, months: number): string {
   if (outlook.forecast?.by === "calendar") {
-    return fill(outlook.calendar?.fromService ? t.forecast_basis_service : t.forecast_basis_seen, months);
+    const fromService = outlook.calendar?.fromService === true;
+    if (months === 1) return fromService ? t.forecast_basis_service_one : t.forecast_basis_seen_one;
+    return fill(fromService ? t.forecast_basis_service : t.forecast_basis_seen, months);
   }
   if (outlook.usage?.ok) {
     const rate = Math.round(outlook.usage.runsPerDay);

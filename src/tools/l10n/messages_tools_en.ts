@@ -236,6 +236,8 @@ export const toolsMessagesEn = {
   forecast_rate: "about %s runs a day",
   forecast_basis_service: "%s months after the last service",
   forecast_basis_seen: "%s months after the controller was first seen",
+  forecast_basis_service_one: "a month after the last service",
+  forecast_basis_seen_one: "a month after the controller was first seen",
   forecast_too_few: "No forecast from the runs yet: it takes counter readings on at least 3 different days.",
   forecast_no_use: "No forecast from the runs: the counter has not moved in the last 90 days.",
   usage_forecast: "Forecast to the next service at %s runs",

@@ -224,6 +224,8 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   forecast_rate: "每天约 %s 次",
   forecast_basis_service: "上次维护后 %s 个月",
   forecast_basis_seen: "首次发现该控制器后 %s 个月",
+  forecast_basis_service_one: "上次维护后 1 个月",
+  forecast_basis_seen_one: "首次发现该控制器后 1 个月",
   forecast_too_few: "暂无按运行次数的预测：至少需要 3 个不同日期的计数读数。",
   forecast_no_use: "无法按运行次数预测：近 90 天内运行次数没有变化。",
   usage_forecast: "预测至下次维护（%s 次）",
