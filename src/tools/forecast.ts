@@ -3,6 +3,8 @@
 // its next service will fall due, from the run counter readings the tools hold. Pure: the time is
 // passed in, and days are the phone's local calendar days.
 
+import { median } from "./cycle_test";
+
 export const DAY_MS = 86_400_000;
 /** Readings older than this many days take no part in the usage estimate. */
 export const USAGE_WINDOW_DAYS = 90;
@@ -116,14 +118,6 @@ export type UsageEstimate =
 function dayKey(at: number): string {
   const date = new Date(at);
   return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /**

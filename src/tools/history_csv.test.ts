@@ -8,7 +8,7 @@ import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import { Command } from "../utils/protocol";
 import type { HistoryEntry } from "./history";
-import { csvField, historyCsv, historyCsvName, isoLocalTime } from "./history_csv";
+import { csvField, historyCsv, historyCsvHeads, historyCsvName, isoLocalTime } from "./history_csv";
 import { GUARDED_ACTION_COMMAND } from "./installer_guard";
 import { toolsText } from "./l10n/tools_l10n";
 import { entryWords } from "./service_text";
@@ -43,16 +43,7 @@ const entries: HistoryEntry[] = [
 function csvOf(localeName: string) {
   const t = toolsText(localeName);
   const s = localeName === "zh_CN" ? messagesZhCN : messagesEn;
-  const heads = {
-    time: t.csv_time,
-    command: t.csv_command,
-    value: t.csv_value,
-    outcome: t.csv_outcome,
-    code: t.csv_code,
-    serial: t.csv_serial,
-    who: t.csv_who,
-  };
-  return { text: historyCsv(entries, heads, (e) => entryWords(s, t, e)), t, s };
+  return { text: historyCsv(entries, historyCsvHeads(t), (e) => entryWords(s, t, e)), t, s };
 }
 
 describe("the history as CSV", () => {

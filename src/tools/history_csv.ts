@@ -3,6 +3,7 @@
 // the current language, and each time to the second with its offset from UTC (ISO 8601).
 
 import type { HistoryEntry } from "./history";
+import type { ToolsText } from "./l10n/tools_l10n";
 
 export const CSV_TYPE = "text/csv;charset=utf-8";
 const BOM = "\uFEFF";
@@ -16,6 +17,18 @@ export interface HistoryCsvHeads {
   code: string;
   serial: string;
   who: string;
+}
+
+export function historyCsvHeads(t: ToolsText): HistoryCsvHeads {
+  return {
+    time: t.csv_time,
+    command: t.csv_command,
+    value: t.csv_value,
+    outcome: t.csv_outcome,
+    code: t.csv_code,
+    serial: t.csv_serial,
+    who: t.csv_who,
+  };
 }
 
 /** What an entry says in words, as the history tab shows it. */

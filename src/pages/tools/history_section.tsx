@@ -7,7 +7,7 @@ import { problemHeadline } from "../../tools/doctor_text";
 import { commandName, outcomeText } from "../../tools/field_labels";
 import type { HistoryEntry, HistoryFilter } from "../../tools/history";
 import { isFailure } from "../../tools/history";
-import { CSV_TYPE, historyCsv, historyCsvName } from "../../tools/history_csv";
+import { CSV_TYPE, historyCsv, historyCsvHeads, historyCsvName } from "../../tools/history_csv";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { entryWords } from "../../tools/service_text";
 import { shareOrDownload } from "../../tools/share";
@@ -72,16 +72,7 @@ export function HistorySection(props: { serial: string }) {
   };
   const exportCsv = async () => {
     const all = await tools.listHistory(props.serial, filter);
-    const heads = {
-      time: t.csv_time,
-      command: t.csv_command,
-      value: t.csv_value,
-      outcome: t.csv_outcome,
-      code: t.csv_code,
-      serial: t.csv_serial,
-      who: t.csv_who,
-    };
-    const text = historyCsv(all, heads, (entry) => entryWords(s, t, entry));
+    const text = historyCsv(all, historyCsvHeads(t), (entry) => entryWords(s, t, entry));
     await shareOrDownload(historyCsvName(props.serial, tools.now()), text, CSV_TYPE);
     bar.show(t.history_exported);
   };

@@ -29,6 +29,39 @@ export function pinDigits(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, 8);
 }
 
+/** A labelled field that takes a PIN's digits and hides them. */
+export function PinField(props: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (digits: string) => void;
+  autoComplete: "off" | "new-password";
+  describedBy?: string;
+  invalid?: boolean;
+  autoFocus?: boolean;
+}) {
+  return (
+    <>
+      <label htmlFor={props.id} style={{ display: "block", fontSize: 14, margin: "10px 0 4px" }}>
+        {props.label}
+      </label>
+      <input
+        id={props.id}
+        type="password"
+        inputMode="numeric"
+        autoComplete={props.autoComplete}
+        // biome-ignore lint/a11y/noAutofocus: the PIN dialog opens to take the PIN
+        autoFocus={props.autoFocus}
+        value={props.value}
+        aria-invalid={props.invalid}
+        aria-describedby={props.describedBy}
+        onChange={(event) => props.onChange(pinDigits(event.target.value))}
+        style={pinInput}
+      />
+    </>
+  );
+}
+
 /** Why a PIN was not taken, in words. */
 export function pinEntryText(t: ToolsText, entry: PinEntry & { ok: false }): string {
   const seconds = Math.ceil(entry.waitMs / 1000);
@@ -88,22 +121,16 @@ function PinDialog(props: {
       }}
     >
       <h2 style={{ margin: "0 0 4px", fontSize: 17, fontWeight: 600 }}>{t.pin_enter_title}</h2>
-      <p style={{ ...caption, margin: "0 0 12px" }}>{fill(t.pin_for, props.purpose)}</p>
-      <label htmlFor="pin-entry" style={{ display: "block", fontSize: 14, marginBottom: 6 }}>
-        {t.pin_label}
-      </label>
-      <input
+      <p style={{ ...caption, margin: "0 0 2px" }}>{fill(t.pin_for, props.purpose)}</p>
+      <PinField
         id="pin-entry"
-        type="password"
-        inputMode="numeric"
-        autoComplete="off"
-        // biome-ignore lint/a11y/noAutofocus: the dialog opens to take the PIN
-        autoFocus
+        label={t.pin_label}
         value={pin}
-        aria-invalid={problem !== null}
-        aria-describedby={problem !== null ? "pin-entry-problem" : undefined}
-        onChange={(event) => setPin(pinDigits(event.target.value))}
-        style={pinInput}
+        onChange={setPin}
+        autoComplete="off"
+        autoFocus
+        invalid={problem !== null}
+        describedBy={problem !== null ? "pin-entry-problem" : undefined}
       />
       <p
         id="pin-entry-problem"

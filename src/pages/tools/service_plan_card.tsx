@@ -47,6 +47,45 @@ export function planFromForm(form: {
   return { intervalRuns: runs, intervalMonths: months, warnPercent: warn };
 }
 
+const row = { display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" as const, marginBottom: 10 };
+
+function Toggle(props: { id: string; label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <div style={row}>
+      <input id={props.id} type="checkbox" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
+      <label htmlFor={props.id} style={{ fontSize: 14, minWidth: 110 }}>
+        {props.label}
+      </label>
+    </div>
+  );
+}
+
+/** A labelled field for a whole number, marked when the form was refused and it is out of range. */
+function NumberRow(props: {
+  id: string;
+  label: string;
+  value: string;
+  max: number;
+  invalid: boolean;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <div style={row}>
+      <label htmlFor={props.id} style={{ ...caption, flex: "1 1 150px" }}>
+        {props.label}
+      </label>
+      <input
+        id={props.id}
+        inputMode="numeric"
+        value={props.value}
+        aria-invalid={props.invalid && wholeNumber(props.value, props.max) === null}
+        onChange={(e) => props.onChange(e.target.value)}
+        style={field}
+      />
+    </div>
+  );
+}
+
 export function ServicePlanEditor(props: { serial: string; plan: ServicePlan; onSaved: () => void }) {
   const t = useToolsText();
   const tools = useTools();
@@ -80,67 +119,34 @@ export function ServicePlanEditor(props: { serial: string; plan: ServicePlan; on
     });
   };
 
-  const row = { display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" as const, marginBottom: 10 };
   return (
     <form style={card} onSubmit={save} aria-labelledby="service-plan-title">
       <h2 id="service-plan-title" style={{ fontSize: 16, margin: "0 0 10px" }}>
         {t.plan_title}
       </h2>
-      <div style={row}>
-        <input id="plan-by-runs" type="checkbox" checked={byRuns} onChange={(e) => setByRuns(e.target.checked)} />
-        <label htmlFor="plan-by-runs" style={{ fontSize: 14, minWidth: 110 }}>
-          {t.plan_by_runs}
-        </label>
-      </div>
+      <Toggle id="plan-by-runs" label={t.plan_by_runs} checked={byRuns} onChange={setByRuns} />
       {byRuns && (
-        <div style={row}>
-          <label htmlFor="service-interval" style={{ ...caption, flex: "1 1 150px" }}>
-            {t.service_interval}
-          </label>
-          <input
-            id="service-interval"
-            inputMode="numeric"
-            value={runs}
-            aria-invalid={invalid && wholeNumber(runs, MAX_PLAN_RUNS) === null}
-            onChange={(e) => setRuns(e.target.value)}
-            style={field}
-          />
-        </div>
-      )}
-      <div style={row}>
-        <input id="plan-by-time" type="checkbox" checked={byTime} onChange={(e) => setByTime(e.target.checked)} />
-        <label htmlFor="plan-by-time" style={{ fontSize: 14, minWidth: 110 }}>
-          {t.plan_by_time}
-        </label>
-      </div>
-      {byTime && (
-        <div style={row}>
-          <label htmlFor="service-months" style={{ ...caption, flex: "1 1 150px" }}>
-            {t.service_interval_months}
-          </label>
-          <input
-            id="service-months"
-            inputMode="numeric"
-            value={months}
-            aria-invalid={invalid && wholeNumber(months, MAX_PLAN_MONTHS) === null}
-            onChange={(e) => setMonths(e.target.value)}
-            style={field}
-          />
-        </div>
-      )}
-      <div style={row}>
-        <label htmlFor="service-warn" style={{ ...caption, flex: "1 1 150px" }}>
-          {t.plan_warn}
-        </label>
-        <input
-          id="service-warn"
-          inputMode="numeric"
-          value={warn}
-          aria-invalid={invalid && wholeNumber(warn, 99) === null}
-          onChange={(e) => setWarn(e.target.value)}
-          style={field}
+        <NumberRow
+          id="service-interval"
+          label={t.service_interval}
+          value={runs}
+          max={MAX_PLAN_RUNS}
+          invalid={invalid}
+          onChange={setRuns}
         />
-      </div>
+      )}
+      <Toggle id="plan-by-time" label={t.plan_by_time} checked={byTime} onChange={setByTime} />
+      {byTime && (
+        <NumberRow
+          id="service-months"
+          label={t.service_interval_months}
+          value={months}
+          max={MAX_PLAN_MONTHS}
+          invalid={invalid}
+          onChange={setMonths}
+        />
+      )}
+      <NumberRow id="service-warn" label={t.plan_warn} value={warn} max={99} invalid={invalid} onChange={setWarn} />
       <p role="alert" style={{ color: "#B3261E", fontSize: 13, margin: "0 0 8px", minHeight: invalid ? 18 : 0 }}>
         {invalid ? t.plan_invalid : ""}
       </p>

@@ -7,7 +7,7 @@ import { MAX_INSTALLER_NAME } from "../../tools/tools_settings";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
-import { askForPin, pinDigits, pinInput } from "./pin_prompt";
+import { askForPin, PinField, pinInput } from "./pin_prompt";
 import { caption, card, dangerButton, primaryButton, secondaryButton, useTools, useToolsText } from "./tools_context";
 
 const textInput = { ...pinInput, fontSize: 15, letterSpacing: "normal" };
@@ -111,31 +111,21 @@ export function SettingsSection() {
               void savePin();
             }}
           >
-            <label htmlFor="pin-new" style={{ display: "block", fontSize: 14, marginBottom: 4 }}>
-              {t.pin_new}
-            </label>
-            <input
+            <PinField
               id="pin-new"
-              type="password"
-              inputMode="numeric"
-              autoComplete="new-password"
+              label={t.pin_new}
               value={pin}
-              onChange={(event) => setPin(pinDigits(event.target.value))}
-              aria-describedby="pin-form-problem"
-              style={pinInput}
-            />
-            <label htmlFor="pin-repeat" style={{ display: "block", fontSize: 14, margin: "10px 0 4px" }}>
-              {t.pin_repeat}
-            </label>
-            <input
-              id="pin-repeat"
-              type="password"
-              inputMode="numeric"
+              onChange={setPin}
               autoComplete="new-password"
+              describedBy="pin-form-problem"
+            />
+            <PinField
+              id="pin-repeat"
+              label={t.pin_repeat}
               value={repeat}
-              onChange={(event) => setRepeat(pinDigits(event.target.value))}
-              aria-describedby="pin-form-problem"
-              style={pinInput}
+              onChange={setRepeat}
+              autoComplete="new-password"
+              describedBy="pin-form-problem"
             />
             <p
               id="pin-form-problem"
