@@ -40,19 +40,37 @@ export async function leavePage(page: Page, title: string): Promise<void> {
   await page.getByRole("heading", { name: title, exact: true, includeHidden: true }).waitFor({ state: "detached" });
 }
 
-/** Turns the open wheel picker to `label` with the keyboard and confirms it. */
-export async function pick(page: Page, label: string, confirm: string): Promise<void> {
+/**
+ * Turns the open wheel picker to `label` and confirms it: with the keyboard, or `by: "click"` with
+ * mouse clicks, each on the option next to the selected one towards `label`, as a desktop user does.
+ */
+export async function pick(
+  page: Page,
+  label: string,
+  confirm: string,
+  { by = "keys" }: { by?: "keys" | "click" } = {},
+): Promise<void> {
   const sheet = page.getByRole("dialog").filter({ has: page.getByRole("listbox") });
   const wheel = sheet.getByRole("listbox");
   await wheel.waitFor();
-  const labels = await sheet.getByRole("option").allTextContents();
+  const options = sheet.getByRole("option");
+  const labels = await options.allTextContents();
   const target = labels.indexOf(label);
   if (target < 0) throw new Error(`${label} is not among ${labels.join(", ")}`);
   const selected = async () =>
     labels.indexOf((await sheet.getByRole("option", { selected: true }).textContent()) ?? "");
-  await wheel.focus();
-  await wheel.press("Home");
-  for (let i = 0; i < target; i++) await wheel.press("ArrowDown");
+  if (by === "click") {
+    for (let at = await selected(); at !== target; ) {
+      const next = at + Math.sign(target - at);
+      await options.nth(next).click();
+      await until(async () => (await selected()) === next, `${labels[next]} selected by its click`);
+      at = next;
+    }
+  } else {
+    await wheel.focus();
+    await wheel.press("Home");
+    for (let i = 0; i < target; i++) await wheel.press("ArrowDown");
+  }
   await until(async () => (await selected()) === target, `${label} under the band`);
   await sheet.getByRole("button", { name: confirm, exact: true }).click();
   await sheet.waitFor({ state: "detached" });

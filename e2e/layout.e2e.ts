@@ -1,6 +1,7 @@
 // Layout at the phone sizes the app is made for, from 360 x 640 to 430 x 932, in both languages:
-// every title bar keeps its actions and its title on the screen, the home tab's device card
-// scrolls as one below the Wi-Fi button, and the settings rows share their width between label
+// every title bar keeps its actions and its title on the screen, the home tab's device card lies
+// below the Wi-Fi button with the gate buttons always whole (its rows scroll where the screen is
+// short), and the settings rows share their width between label
 // and value. Each check measures what Chromium lays out.
 
 import type { Page } from "playwright-core";
@@ -237,6 +238,7 @@ async function homeBoxes(page: Page, language: Language) {
     swiper: await box("[data-testid=swiper]"),
     wifi: await box("[data-testid=wifi-button]"),
     card: await box("[data-testid=device-card]"),
+    rows: await box("[data-testid=device-rows]"),
     remark: await box("[data-testid=remark-row]"),
     firmware: await box("[data-testid=firmware-row]"),
     tabBar: await box("[role=tablist]"),
@@ -257,49 +259,56 @@ function cardAt(page: Page, x: number, y: number): Promise<boolean> {
 }
 
 function scrolls(page: Page): Promise<boolean> {
-  return page.locator("[data-testid=device-card]").evaluate((card) => card.scrollHeight > card.clientHeight);
+  return page.locator("[data-testid=device-rows]").evaluate((rows) => rows.scrollHeight > rows.clientHeight);
 }
 
 describe.each(LANGUAGES)("home tab in $locale", (language) => {
   const { s } = language;
 
-  it("at 360 x 640 scrolls the card below the Wi-Fi button, with an edge, until the gate buttons clear the tab bar", async () => {
+  it("at 360 x 640 keeps the gate buttons whole above the tab bar, and scrolls the rows above them, with an edge", async () => {
     const page = await joined(language);
     await resize(page, SMALL);
     await page.getByRole("button", { name: s.connected_WIFI }).waitFor();
     const bottomEdge = page.locator("[data-scroll-edge=bottom]");
     const topEdge = page.locator("[data-scroll-edge=top]");
+    // A message bar over the gate buttons would take the taps aimed at them.
+    await page.locator("[data-testid=message-bar]").waitFor({ state: "detached" });
 
     const start = await homeBoxes(page, language);
     expect(await scrolls(page)).toBe(true);
-    // The scrolling area lies between the Wi-Fi button and the tab bar.
+    // The card lies between the Wi-Fi button and the tab bar.
     expect(start.card.top).toBeGreaterThanOrEqual(start.wifi.bottom - 0.5);
     expect(start.card.bottom).toBeLessThanOrEqual(start.tabBar.top + 0.5);
-    // Its lower edge shows that more of the card lies below.
+    // The gate buttons are whole and can be tapped before anything scrolls.
+    const gatesUsable = async (boxes: typeof start) => {
+      for (const gate of boxes.gates) {
+        expect(gate.top).toBeGreaterThanOrEqual(boxes.rows.bottom);
+        expect(gate.bottom).toBeLessThanOrEqual(boxes.tabBar.top);
+        expect(await cardAt(page, gate.left + gate.width / 2, gate.top + gate.height / 2)).toBe(true);
+      }
+    };
+    await gatesUsable(start);
+    // The rows' lower edge shows that more of them lies below.
     await bottomEdge.waitFor();
     const edge = await bottomEdge.boundingBox();
-    expect(Math.abs((edge?.y ?? 0) + (edge?.height ?? 0) - start.card.bottom)).toBeLessThan(1);
+    expect(Math.abs((edge?.y ?? 0) + (edge?.height ?? 0) - start.rows.bottom)).toBeLessThan(1);
     expect(await topEdge.count()).toBe(0);
     await screenshot(page, `layout-home-${language.locale}-360`);
 
-    await page.mouse.move(start.card.left + start.card.width / 2, (start.card.top + start.card.bottom) / 2);
+    await page.mouse.move(start.rows.left + start.rows.width / 2, (start.rows.top + start.rows.bottom) / 2);
     await page.mouse.wheel(0, 800);
     await bottomEdge.waitFor({ state: "detached" });
     await topEdge.waitFor();
     await screenshot(page, `layout-home-${language.locale}-360-scrolled`);
-    // A message bar over the gate buttons would take the taps aimed at them.
-    await page.locator("[data-testid=message-bar]").waitFor({ state: "detached" });
 
     const end = await homeBoxes(page, language);
-    // The Wi-Fi button and the tab bar stay where they were; the card scrolled up as one.
+    // The Wi-Fi button, the tab bar and the gate buttons stay where they were; the rows scrolled up.
     expect(end.wifi).toEqual(start.wifi);
     expect(end.tabBar).toEqual(start.tabBar);
+    expect(end.gates).toEqual(start.gates);
     expect(end.remark.top).toBeLessThan(start.remark.top);
-    for (const gate of end.gates) {
-      expect(gate.top).toBeGreaterThanOrEqual(end.card.top);
-      expect(gate.bottom).toBeLessThanOrEqual(end.tabBar.top);
-      expect(await cardAt(page, gate.left + gate.width / 2, gate.top + gate.height / 2)).toBe(true);
-    }
+    expect(end.firmware.bottom).toBeLessThanOrEqual(end.rows.bottom + 0.5);
+    await gatesUsable(end);
     // Nothing of the card shows beside or under the Wi-Fi button.
     const besideLeft = end.wifi.left / 2;
     const besideRight = (end.wifi.right + SMALL.width) / 2;

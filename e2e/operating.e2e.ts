@@ -78,7 +78,7 @@ describe("operating screens", () => {
     await page.getByRole("button", { name: new RegExp(en.open_offset) }).click();
     await pick(page, "0°", en.ensure);
     await page.getByRole("button", { name: new RegExp(en.close_offset) }).click();
-    await pick(page, "60°", en.ensure);
+    await pick(page, "60°", en.ensure, { by: "click" });
     await page.getByRole("button", { name: en.send, exact: true }).click();
     await page.getByText(en.para_send_success).waitFor();
     expect(sim.parameters.toMap()).toMatchObject({
@@ -108,7 +108,10 @@ describe("operating screens", () => {
 
     await page.getByRole("switch", { name: en.normal_open }).click();
     await until(() => sim.parameters.alwaysOpenMode === 1, "normally-open mode");
-    await page.getByRole("switch", { name: en.power_off_open }).click();
+    // The controller comes with emergency opening on: the switch shows it and turns it off, then on.
+    await page.getByRole("switch", { name: en.power_off_open, checked: true }).click();
+    await until(() => sim.parameters.powerOffAutoOpen === 0, "emergency opening off");
+    await page.getByRole("switch", { name: en.power_off_open, checked: false }).click();
     await until(() => sim.parameters.powerOffAutoOpen === 1, "emergency opening");
 
     await row(en.delay_auto_close).click();

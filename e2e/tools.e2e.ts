@@ -56,6 +56,83 @@ describe("installer tools", () => {
     await expectAccessible(page, "the compare page");
   });
 
+  it("at 360 wide keeps the tab names whole, the compare heads apart and the chart text readable", async () => {
+    const app = await joined();
+    const { page } = app;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.reload();
+    await page.getByText(FIRST).first().waitFor();
+    await openTools(page);
+    for (const name of [t.tools_snapshots, t.tools_history, t.tools_usage, t.tools_service]) {
+      const cut = await page
+        .getByRole("tab", { name, exact: true })
+        .evaluate((tab) => tab.scrollWidth > tab.clientWidth || tab.getBoundingClientRect().right > innerWidth);
+      expect(cut, name).toBe(false);
+    }
+
+    await takeSnapshot(page, "before service");
+    app.phone.simulatorOf(FIRST).setDevice({ runCount: 1400 });
+    await takeSnapshot(page, "after service");
+    await page
+      .getByTestId("snapshot-item")
+      .filter({ hasText: "after service" })
+      .getByRole("button", { name: t.snapshot_compare, exact: true })
+      .click();
+    await page.getByRole("heading", { name: t.compare_title }).waitFor();
+    const picker = page.getByLabel(t.compare_pick);
+    await picker.locator("option", { hasText: "before service" }).waitFor({ state: "attached" });
+    const choices = await picker.locator("option").allTextContents();
+    const other = choices.find((choice) => choice.includes("before service"));
+    // The picker names each snapshot by its note, its time to the second and its controller.
+    expect(other).toMatch(new RegExp(`^before service · \\d\\d/\\d\\d/\\d{4}, \\d\\d:\\d\\d:\\d\\d · ${FIRST}$`));
+    await picker.selectOption({ label: other as string });
+    await page.getByTestId("compare-row-runCount").waitFor();
+    await screenshot(page, "tools-compare-360");
+    const heads = await page.locator("thead th").evaluateAll((cells) =>
+      cells.map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        const box = range.getBoundingClientRect();
+        return { text: cell.textContent ?? "", left: box.left, right: box.right };
+      }),
+    );
+    expect(heads).toHaveLength(3);
+    for (const head of heads) expect(head.text).not.toContain("·");
+    for (let i = 1; i < heads.length; i++)
+      expect(heads[i]?.left, `${heads[i]?.text} beside ${heads[i - 1]?.text}`).toBeGreaterThanOrEqual(
+        heads[i - 1]?.right ?? 0,
+      );
+    await leavePage(page, t.compare_title);
+
+    await page.getByRole("tab", { name: t.tools_usage }).click();
+    const textOf = async (testId: string) =>
+      page
+        .getByTestId(testId)
+        .locator("text")
+        .evaluateAll((texts) =>
+          texts.map((text) => ({
+            px: Number(text.getAttribute("font-size")) * ((text as SVGTextElement).getScreenCTM()?.a ?? 0),
+            text: text.textContent ?? "",
+          })),
+        );
+    await page.getByTestId("counter-chart").waitFor();
+    const counter = await textOf("counter-chart");
+    await page.getByRole("button", { name: t.usage_per_day }).click();
+    await page.getByTestId("per-day-chart").waitFor();
+    const perDay = await textOf("per-day-chart");
+    for (const { px, text } of [...counter, ...perDay]) expect(px, `the chart's "${text}"`).toBeGreaterThanOrEqual(11);
+    // Both charts write today's date alike; the per-day axis reaches the day's runs.
+    const today = counter.at(-1)?.text;
+    expect(perDay.map(({ text }) => text)).toContain(today);
+    const runs = await page
+      .getByTestId("per-day-chart")
+      .locator("rect title")
+      .evaluateAll((titles) => titles.map((title) => Number(title.textContent?.split(": ")[1])));
+    const axis = perDay.map(({ text }) => Number(text)).filter((value) => Number.isFinite(value));
+    expect(Math.max(...axis)).toBeGreaterThanOrEqual(Math.max(...runs));
+    await screenshot(page, "tools-usage-360");
+  });
+
   it("copies a commissioned controller's setup to the next one and confirms every field", async () => {
     const app = await joined(FIRST, {
       simulator: { parameters: { openSpeed: 0, closeSpeed: 2, delayAutoClose: 30, ledStatusRun: 1, direction: 1 } },

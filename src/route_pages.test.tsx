@@ -18,6 +18,9 @@ describe("routePages", () => {
     const waiting = document.querySelector('[aria-busy="true"]') as HTMLElement | null;
     expect(waiting?.style.background).toMatch(/#ffffff|rgb\(255, 255, 255\)/i);
     expect(screen.queryByText("版本1.0.1")).toBeNull();
+    // The page's code comes when the module loader has prepared it, which on a busy machine takes
+    // longer than a query's one second of waiting: wait for the code itself, then for the page.
+    await import("./pages/version_page");
     expect(await screen.findByText("版本1.0.1")).toBeTruthy();
     expect(document.querySelector('[aria-busy="true"]')).toBeNull();
   });

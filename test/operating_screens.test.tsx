@@ -64,6 +64,8 @@ async function joinController(): Promise<{ app: AppRender; clock: FakeClock }> {
   await flush();
   app.native.send({ status: "onAvailable" });
   await settle(() => app.appBloc.state.firmwareVersion !== "", "the device information");
+  // Its parameters are read right after.
+  await settle(() => app.appBloc.state.optionRead && atRest(app), "the parameters read");
   // The loading dialog has gone.
   clock.advance(300);
   return { app, clock };

@@ -138,10 +138,11 @@ describe("start-up", () => {
         native.wifiChannels.send({ status: "onAvailable" });
         await until(() => root.appBloc.state.deviceSn === "MV2408A10571", `the serial, round ${round}`);
         expect(root.appBloc.state).toMatchObject({ deviceRemark: "", firmwareVersion: expect.stringMatching(/^V/) });
+        await until(() => root.appBloc.state.optionRead, `the parameters read, round ${round}`);
         native.wifiChannels.send({ status: "onUnavailable" });
         await until(() => root.appBloc.state.deviceSn === "");
       }
-      expect(sim.requests.map((r) => r.command)).toEqual([8, 8]);
+      expect(sim.requests.map((r) => r.command)).toEqual([8, 9, 8, 9]);
       expect(errors).toEqual([]);
       expect(lines.filter((line) => line.includes("no record store"))).toHaveLength(1);
     } finally {

@@ -22,7 +22,7 @@ class Marker extends Value {
 }
 
 type State = Count | Marker;
-type Event = { kind: "set"; n: number; waitMs?: number } | { kind: "fail" } | { kind: "throwSync" };
+type Event = { kind: "set"; n: number; until?: Promise<void> } | { kind: "fail" } | { kind: "throwSync" };
 
 class TestBloc extends Bloc<Event, State> {
   readonly handled: number[] = [];
@@ -36,7 +36,7 @@ class TestBloc extends Bloc<Event, State> {
     if (event.kind === "throwSync") throw new Error("sync failure");
     if (event.kind === "fail") return Promise.reject(new Error("async failure"));
     return (async () => {
-      if (event.waitMs) await new Promise((r) => setTimeout(r, event.waitMs));
+      if (event.until) await event.until;
       this.handled.push(event.n);
       this.emit(new Count(event.n));
     })();
@@ -53,15 +53,48 @@ class TestBloc extends Bloc<Event, State> {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+/** A promise the test resolves when it chooses. */
+function gate(): { promise: Promise<void>; open(): void } {
+  let open = () => {};
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+/** Resolves once the controller publishes the count `n`. */
+function reached(bloc: TestBloc, n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = bloc.stream.listen((state) => {
+      if (state instanceof Count && state.n === n) {
+        subscription.cancel();
+        resolve();
+      }
+    });
+  });
+}
+
 afterEach(() => configureDebugLog({ enabled: false }));
 
 describe("Bloc", () => {
   it("handles events one at a time in the order they were added", async () => {
+    // The handlers finish when the test says so, not after a time a busy machine may overrun.
+    const first = gate();
+    const third = gate();
     const bloc = new TestBloc();
-    bloc.add({ kind: "set", n: 1, waitMs: 30 });
+    bloc.add({ kind: "set", n: 1, until: first.promise });
     bloc.add({ kind: "set", n: 2 });
-    bloc.add({ kind: "set", n: 3, waitMs: 5 });
-    await new Promise((r) => setTimeout(r, 80));
+    bloc.add({ kind: "set", n: 3, until: third.promise });
+    await settle();
+    // The second event needs no time, yet waits for the first.
+    expect(bloc.handled).toEqual([]);
+    const second = reached(bloc, 2);
+    first.open();
+    await second;
+    expect(bloc.handled).toEqual([1, 2]);
+    const last = reached(bloc, 3);
+    third.open();
+    await last;
     expect(bloc.handled).toEqual([1, 2, 3]);
     expect(bloc.state).toEqual(new Count(3));
   });

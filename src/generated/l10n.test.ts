@@ -51,7 +51,7 @@ describe("S", () => {
 
   it("has one property for each key except the four that nothing shows", () => {
     const properties = accessorProperties();
-    expect(properties).toHaveLength(111);
+    expect(properties).toHaveLength(114);
     const expected = Object.keys(messagesEn).filter((key) => !(keysWithoutAccessor as readonly string[]).includes(key));
     expect(properties.sort()).toEqual(expected.sort());
     for (const key of keysWithoutAccessor) expect(key in S.current, key).toBe(false);

@@ -297,6 +297,10 @@ export class S implements Catalogue {
   get send(): string {
     return message("send");
   }
+  /** "Not read": a field whose value has not been read from the joined controller yet */
+  get not_read(): string {
+    return message("not_read");
+  }
   /** "Boom Length" */
   get brake_rod_length(): string {
     return message("brake_rod_length");
@@ -581,6 +585,16 @@ export class S implements Catalogue {
   /** "Open this page from the address the desktop host printed when it started ..." */
   get host_address_needed(): string {
     return message("host_address_needed");
+  }
+
+  // Firmware upgrade: an empty file, and a refusal with the controller's reason
+  /** "The upgrade file is empty." */
+  get firmare_file_empty(): string {
+    return message("firmare_file_empty");
+  }
+  /** "Failed to upgrade the firmware: %s" */
+  get firmare_update_fial_reason(): string {
+    return message("firmare_update_fial_reason");
   }
 }
 

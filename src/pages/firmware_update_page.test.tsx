@@ -92,7 +92,7 @@ describe("FirmwareUpdatePage: choosing the file", () => {
     await choose();
     expect(card()).toBeTruthy();
 
-    files.willChoose("notes.Bin", new Uint8Array([1]));
+    files.willChoose("notes.bin.txt", new Uint8Array([1]));
     await choose();
     expect(card()).toBeNull();
     expect(nextButton()).toBeNull();

@@ -201,7 +201,7 @@ function GreyArrow() {
 
 /** Whether a scrolling area (there while `shown`) has more content above or below what it shows. */
 function useScrollEdges(shown: boolean) {
-  const ref = useRef<HTMLElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [edges, setEdges] = useState({ above: false, below: false });
   const update = useCallback(() => {
@@ -224,11 +224,8 @@ function useScrollEdges(shown: boolean) {
   return { ref, contentRef, update, ...edges };
 }
 
-/**
- * A soft shadow along an edge of the card's scrolling area behind which more of the card lies;
- * `at` is the distance of that edge from the same edge of the tab.
- */
-function ScrollEdge(props: { edge: "top" | "bottom"; at: number }) {
+/** A soft shadow along an edge of the card's scrolling rows behind which more of them lies. */
+function ScrollEdge(props: { edge: "top" | "bottom" }) {
   const top = props.edge === "top";
   return (
     <div
@@ -238,7 +235,7 @@ function ScrollEdge(props: { edge: "top" | "bottom"; at: number }) {
         position: "absolute",
         left: 0,
         right: 0,
-        [props.edge]: props.at,
+        [props.edge]: 0,
         height: 16,
         pointerEvents: "none",
         background: `linear-gradient(to ${top ? "bottom" : "top"}, rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0))`,
@@ -259,8 +256,9 @@ export function HomePage() {
   const connected = state.deviceSn !== "" && state.firmwareVersion !== "";
   const swiperHeight = screen.w(0.6);
   const buttonTop = screen.w(0.55);
-  // The Wi-Fi button hangs over the top of the card: the card scrolls, as one, in the area below
-  // the button, so nothing slides under it.
+  // The Wi-Fi button hangs over the top of the card: the card lies in the area below the button,
+  // so nothing slides under it. Where that area is too short for all of it, the gate buttons
+  // stay at its foot, always whole and above the tab bar, and the rows above them scroll.
   const cardTop = Math.max(swiperHeight, buttonTop + WIFI_BUTTON_HEIGHT);
   const cardShown = state.firmwareVersion !== "";
   const scroll = useScrollEdges(cardShown);
@@ -318,8 +316,6 @@ export function HomePage() {
       </button>
       {cardShown && (
         <section
-          ref={scroll.ref}
-          onScroll={scroll.update}
           aria-label={s.device_run_status}
           data-testid="device-card"
           style={{
@@ -328,7 +324,8 @@ export function HomePage() {
             left: 0,
             right: 0,
             bottom: 0,
-            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
             background: "#FFFFFF",
             borderBottomLeftRadius: 15,
             borderBottomRightRadius: 15,
@@ -336,58 +333,72 @@ export function HomePage() {
             boxSizing: "border-box",
           }}
         >
-          <div ref={scroll.contentRef} style={{ background: "#F9F9F9", borderRadius: 15, overflow: "hidden" }}>
-            <button type="button" data-testid="remark-row" style={rowButton} onClick={editRemark}>
-              <span style={{ flex: "none" }}>{`${s.change_device_remark}：`}</span>
-              <span data-testid="remark-value" style={rowValue}>
-                {visibleText(state.deviceRemark)}
-              </span>
-              <GreyArrow />
-            </button>
-            <div style={rowDivider} />
-            <button
-              type="button"
-              data-testid="count-row"
-              style={rowButton}
-              onClick={() => cmdBloc.add(new CmdOpenCloseCount())}
+          <div
+            style={{ position: "relative", flex: "0 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}
+          >
+            <div
+              ref={scroll.ref}
+              onScroll={scroll.update}
+              data-testid="device-rows"
+              style={{ flex: "0 1 auto", minHeight: 0, overflowY: "auto", borderRadius: 15 }}
             >
-              <span style={{ flex: "none" }}>{`${s.open_close_count}：`}</span>
-              <span data-testid="count-value" style={rowValue}>
-                {state.openCloseCount > 0 ? String(state.openCloseCount) : ""}
-              </span>
-              <RefreshIcon />
-            </button>
-            <CounterAccessory serial={state.deviceSn} />
-            <div style={rowDivider} />
-            <button
-              type="button"
-              data-testid="status-row"
-              style={rowButton}
-              onClick={() => cmdBloc.add(new CmdQueryDeviceStatusEvent())}
-            >
-              <span style={{ flex: "none" }}>{`${s.device_run_status}：`}</span>
-              <span data-testid="status-value" style={rowValue}>
-                {MsgUtil.getDeviceStatusByCode(s, state.deviceStatus)}
-              </span>
-              <RefreshIcon />
-            </button>
-            <div style={rowDivider} />
-            <div data-testid="serial-row" style={rowStyle}>
-              <span style={{ flex: "none" }}>{`${s.wifi_sn}：`}</span>
-              <span data-testid="serial-value" style={rowValue}>
-                {visibleText(state.deviceSn)}
-              </span>
+              <div ref={scroll.contentRef} style={{ background: "#F9F9F9", borderRadius: 15, overflow: "hidden" }}>
+                <button type="button" data-testid="remark-row" style={rowButton} onClick={editRemark}>
+                  <span style={{ flex: "none" }}>{`${s.change_device_remark}：`}</span>
+                  <span data-testid="remark-value" style={rowValue}>
+                    {visibleText(state.deviceRemark)}
+                  </span>
+                  <GreyArrow />
+                </button>
+                <div style={rowDivider} />
+                <button
+                  type="button"
+                  data-testid="count-row"
+                  style={rowButton}
+                  onClick={() => cmdBloc.add(new CmdOpenCloseCount())}
+                >
+                  <span style={{ flex: "none" }}>{`${s.open_close_count}：`}</span>
+                  <span data-testid="count-value" style={rowValue}>
+                    {state.openCloseCount > 0 ? String(state.openCloseCount) : ""}
+                  </span>
+                  <RefreshIcon />
+                </button>
+                <CounterAccessory serial={state.deviceSn} />
+                <div style={rowDivider} />
+                <button
+                  type="button"
+                  data-testid="status-row"
+                  style={rowButton}
+                  onClick={() => cmdBloc.add(new CmdQueryDeviceStatusEvent())}
+                >
+                  <span style={{ flex: "none" }}>{`${s.device_run_status}：`}</span>
+                  <span data-testid="status-value" style={rowValue}>
+                    {MsgUtil.getDeviceStatusByCode(s, state.deviceStatus)}
+                  </span>
+                  <RefreshIcon />
+                </button>
+                <div style={rowDivider} />
+                <div data-testid="serial-row" style={rowStyle}>
+                  <span style={{ flex: "none" }}>{`${s.wifi_sn}：`}</span>
+                  <span data-testid="serial-value" style={rowValue}>
+                    {visibleText(state.deviceSn)}
+                  </span>
+                </div>
+                <div style={rowDivider} />
+                <div data-testid="firmware-row" style={rowStyle}>
+                  <span style={{ flex: "none" }}>{`${s.firmare_ver}：`}</span>
+                  <span data-testid="firmware-value" style={rowValue}>
+                    {visibleText(state.firmwareVersion)}
+                  </span>
+                </div>
+              </div>
             </div>
-            <div style={rowDivider} />
-            <div data-testid="firmware-row" style={rowStyle}>
-              <span style={{ flex: "none" }}>{`${s.firmare_ver}：`}</span>
-              <span data-testid="firmware-value" style={rowValue}>
-                {visibleText(state.firmwareVersion)}
-              </span>
-            </div>
+            {scroll.above && <ScrollEdge edge="top" />}
+            {scroll.below && <ScrollEdge edge="bottom" />}
           </div>
           <div
             style={{
+              flex: "none",
               marginTop: screen.h(0.04),
               display: "flex",
               justifyContent: "space-evenly",
@@ -415,8 +426,6 @@ export function HomePage() {
           </div>
         </section>
       )}
-      {cardShown && scroll.above && <ScrollEdge edge="top" at={cardTop} />}
-      {cardShown && scroll.below && <ScrollEdge edge="bottom" at={0} />}
     </div>
   );
 }

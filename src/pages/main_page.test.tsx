@@ -11,6 +11,7 @@ import { MApplication } from "../application";
 import {
   CmdDeviceCheckErrorCodeState,
   CmdDeviceConnectedState,
+  CmdDeviceOptionState,
   CmdErrorCodeState,
   CmdFirmVareUpdateSuccess,
   CmdFirmvareUpdateFailed,
@@ -24,11 +25,13 @@ import {
   type CmdState,
   CmdSuccessState,
   CmdUnbindSuccessState,
+  FirmareFileIsEmptyState,
   FirmareFileTypeIsErrorState,
   OpenCloseCountState,
 } from "../bloc/cmd/cmd_state";
 import { ChangeLaunguageToChineaseEvent } from "../bloc/launguage/launguage_event";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
+import { DeviceParameter } from "../model/parameter";
 import { Router, Routes } from "../routes";
 import type { HistoryPort } from "../ui/navigator";
 import { MainPage } from "./main_page";
@@ -173,8 +176,10 @@ describe("result dialogs", () => {
     expect(openDialogs()).toHaveLength(0);
   });
 
-  it("Send Parameters without a controller: loading, closed, then the failure dialog", async () => {
-    const { clock } = await renderShell();
+  it("Send Parameters whose controller has gone: loading, closed, then the failure dialog", async () => {
+    const { clock, states } = await renderShell();
+    // Parameters read while the controller answered; no controller answers the batch.
+    states(new CmdDeviceOptionState(DeviceParameter.initial, true));
     fireEvent.click(screen.getByRole("tab", { name: "Parameters" }));
     fireEvent.click(screen.getByRole("button", { name: "Send Parameters" }));
     await flush();
@@ -201,7 +206,11 @@ describe("messages", () => {
       { state: new CmdDeviceConnectedState(), text: "Device Connected" },
       { state: new CmdFirmVareUpdateSuccess(), text: "Firmware upgraded." },
       { state: new CmdFirmvareUpdateFailed(), text: "Failed to upgrade the firmware." },
+      { state: new CmdFirmvareUpdateFailed(-9), text: "Failed to upgrade the firmware: CRC check failed" },
+      { state: new CmdFirmvareUpdateFailed(-12), text: "Failed to upgrade the firmware: Command execution error" },
+      { state: new CmdFirmvareUpdateFailed(-99), text: "Failed to upgrade the firmware." },
       { state: new FirmareFileTypeIsErrorState(), text: "The format of the upgrade file is incorrect." },
+      { state: new FirmareFileIsEmptyState(), text: "The upgrade file is empty." },
       { state: new CmdUnbindSuccessState(), text: "Unbinding succeeded" },
       { state: new CmdErrorCodeState(-15), text: "Abnormal parameter value range" },
       { state: new CmdErrorCodeState(-1), text: "Command delivery failed" },

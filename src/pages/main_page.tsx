@@ -19,9 +19,11 @@ import {
   type CmdState,
   CmdSuccessState,
   CmdUnbindSuccessState,
+  FirmareFileIsEmptyState,
   FirmareFileTypeIsErrorState,
 } from "../bloc/cmd/cmd_state";
 import { useBlocListener, useBlocState, useControllers } from "../bloc/react";
+import { IntlExt } from "../generated/intl_ext";
 import type { S } from "../generated/l10n";
 import { assetUrl, precacheAsset } from "../ui/assets";
 import { clock } from "../ui/clock";
@@ -128,6 +130,12 @@ export function MainPage() {
 
   const _resolveErrorCodeToString = (code: number): string => errorCodeToString(s, code);
 
+  // A refused upgrade says the controller's reason with the failure.
+  const firmwareFailureText = (code: number | undefined): string => {
+    const reason = code === undefined ? undefined : errorCodeText(s, code);
+    return reason === undefined ? s.firmare_update_fial : IntlExt.format(s.firmare_update_fial_reason, [reason]);
+  };
+
   const openLoading = (text?: string) => {
     if (isLoadingShown.current) return;
     const handle = _showLoading(text);
@@ -166,8 +174,9 @@ export function MainPage() {
     else if (state instanceof CmdQueryDeviceFailed) _showMessage(s.query_device_info_fail);
     else if (state instanceof CmdDeviceConnectedState) _showMessage(s.device_connected);
     else if (state instanceof CmdFirmVareUpdateSuccess) _showMessage(s.firmare_update_success);
-    else if (state instanceof CmdFirmvareUpdateFailed) _showMessage(s.firmare_update_fial);
+    else if (state instanceof CmdFirmvareUpdateFailed) _showMessage(firmwareFailureText(state.code));
     else if (state instanceof FirmareFileTypeIsErrorState) _showMessage(s.firmare_file_type_error);
+    else if (state instanceof FirmareFileIsEmptyState) _showMessage(s.firmare_file_empty);
     else if (state instanceof CmdUnbindSuccessState) _showMessage(s.unbind_success);
   });
 

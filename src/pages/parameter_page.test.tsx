@@ -5,18 +5,21 @@
 
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { confirmInWheel, eventsOf, openWheel, showDevice } from "../../test/helpers/screens";
-import { flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
+import { confirmInWheel, eventsOf, openPageOver, openWheel, publish, showDevice } from "../../test/helpers/screens";
+import { type AppRender, flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
 import { CmdQueryDeviceOptionEvent, CmdSendParamsEvent, UpdateParaEvent } from "../bloc/cmd/cmd_event";
+import { CmdCheckDeviceInfoResultState, CmdDeviceOptionState, CmdQueryDeviceFailed } from "../bloc/cmd/cmd_state";
+import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import { DeviceParameter } from "../model/parameter";
 import { ParaType } from "../utils/message_util";
 import { offsetAngleCode, ParameterPage, shownOffsetAngle } from "./parameter_page";
 
+/** The page over a joined controller whose parameters were read (`option`, the initial record by default). */
 async function renderParameters(options: { locale?: "en" | "zh_CN"; option?: DeviceParameter } = {}) {
   const clock = installFakeClock();
   const app = await renderWithApp(<ParameterPage />, { locale: options.locale, history: null });
-  if (options.option) await showDevice(app, { option: options.option });
+  await showDevice(app, { option: options.option ?? DeviceParameter.initial });
   const commands = vi.spyOn(app.cmdBloc, "add");
   return { app, clock, commands };
 }
@@ -35,7 +38,7 @@ async function openPicker(label: string) {
 }
 
 describe("values shown", () => {
-  it("the initial record: shortest boom, slow speeds, both angles 0°", async () => {
+  it("a controller holding the initial record: shortest boom, slow speeds, both angles 0°", async () => {
     await renderParameters();
     expect(row("Boom Length").value).toBe("1-3m");
     expect(row("Opening Speed").value).toBe("Slow");
@@ -174,5 +177,81 @@ describe("buttons", () => {
     fireEvent.click(screen.getByRole("button", { name: "Send Parameters" }));
     const [send] = eventsOf(commands, CmdSendParamsEvent);
     expect(send?.parameter.equals(record.copyWith({ openSpeed: 2 }))).toBe(true);
+  });
+});
+
+describe("before the parameters are read from the joined controller", () => {
+  const rows = ["Boom Length", "Opening Speed", "Closing Speed", "Opening offset angle", "Closing offset angle"];
+
+  /** The page opened over what the application state holds then; the command controller's events spied. */
+  const openOver = (device: Parameters<typeof showDevice>[1]) => openPageOver(<ParameterPage />, device);
+
+  function expectNothingSendable() {
+    for (const label of rows) {
+      expect(row(label).value).toBe("Not read");
+      expect(row(label).button).toHaveProperty("disabled", true);
+    }
+    expect(screen.getByRole("button", { name: "Send Parameters" }).getAttribute("aria-disabled")).toBe("true");
+  }
+
+  it("shows every row as not read; no row opens a picker and Send sends nothing", async () => {
+    const { commands } = await openOver({});
+    expectNothingSendable();
+    fireEvent.click(row("Opening Speed").button);
+    fireEvent.click(screen.getByRole("button", { name: "Send Parameters" }));
+    await flush();
+    expect(screen.queryByTestId("navigator-sheet")).toBeNull();
+    // Not joined: opening the page asks nothing; the button still reads.
+    expect(commands).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Get current device parameters" }));
+    expect(eventsOf(commands, CmdQueryDeviceOptionEvent)).toHaveLength(1);
+  });
+
+  it("reads once when opened while joined, and takes choices once the answer is in", async () => {
+    const { app, commands } = await openOver({ sn: "MV2408A10571" });
+    expect(commands.mock.calls.map(([event]) => event.constructor.name)).toEqual(["CmdQueryDeviceOptionEvent"]);
+    expectNothingSendable();
+    const told = DeviceParameter.initial.copyWith({ brakeBarLength: 1, openSpeed: 1, closeOffsetAngle: 10 });
+    publish(app.cmdBloc, new CmdDeviceOptionState(told, true));
+    await flush();
+    expect(rows.map((label) => row(label).value)).toEqual(["3.5-4.5m", "Medium", "Slow", "0°", "10°"]);
+    await openPicker("Closing Speed");
+    await confirmInWheel("Fast", "Confirm");
+    fireEvent.click(screen.getByRole("button", { name: "Send Parameters" }));
+    const [send] = eventsOf(commands, CmdSendParamsEvent);
+    expect(send?.parameter.equals(told.copyWith({ closeSpeed: 2 }))).toBe(true);
+  });
+
+  it("does not read again on opening when this controller's parameters are read", async () => {
+    const { commands } = await openOver({ sn: "MV2408A10571", option: DeviceParameter.initial });
+    expect(commands).not.toHaveBeenCalled();
+    expect(row("Boom Length").value).toBe("1-3m");
+  });
+
+  it("a local change of a record not read leaves it unsendable", async () => {
+    const { app } = await openOver({ sn: "MV2408A10571" });
+    publish(app.cmdBloc, new CmdDeviceOptionState(DeviceParameter.initial.copyWith({ openSpeed: 2 })));
+    await flush();
+    expectNothingSendable();
+  });
+
+  it.each([
+    ["a leave", (app: AppRender) => publish(app.wifiBloc, new WifiDisconnectedState())],
+    [
+      "another controller's information",
+      (app: AppRender) => publish(app.cmdBloc, new CmdCheckDeviceInfoResultState("V2", "MV2408A10999")),
+    ],
+    ["a failed information query", (app: AppRender) => publish(app.cmdBloc, new CmdQueryDeviceFailed())],
+  ])("after a read, %s makes the record unsendable again", async (_, event) => {
+    const { app, commands } = await openOver({ sn: "MV2408A10571", option: DeviceParameter.initial });
+    // A local change keeps what was read.
+    publish(app.cmdBloc, new CmdDeviceOptionState(DeviceParameter.initial.copyWith({ openSpeed: 3 })));
+    await flush();
+    expect(row("Opening Speed").value).toBe("Very Fast");
+    event(app);
+    await flush();
+    expectNothingSendable();
+    fireEvent.click(screen.getByRole("button", { name: "Send Parameters" }));
+    expect(eventsOf(commands, CmdSendParamsEvent)).toEqual([]);
   });
 });

@@ -1,24 +1,39 @@
 // The parameter tab: the five motion parameters of the controller. Picking a value only changes
 // the app's copy of the record (the command controller republishes it); "Send Parameters" writes
-// all five to the controller in one batch.
+// all five to the controller in one batch. Until the parameters were read from the joined
+// controller, the rows say so and neither they nor the send button do anything: a value the app
+// neither read nor was given by the user never reaches a controller.
 
 import type { CSSProperties } from "react";
+import { useParametersReadOnOpen } from "../bloc/app/parameters_read";
 import { CmdQueryDeviceOptionEvent, CmdSendParamsEvent, UpdateParaEvent } from "../bloc/cmd/cmd_event";
 import { useBlocState, useControllers } from "../bloc/react";
+import { PARAMETER_CHOICES } from "../model/parameter_choices";
 import { useS } from "../ui/localization";
 import { useNavigator } from "../ui/navigator";
-import { MsgUtil, ParaType } from "../utils/message_util";
+import { colors } from "../ui/theme";
+import { boomLengthLabels, MsgUtil, ParaType } from "../utils/message_util";
 import { showBottomSelectDialog } from "../widgets/bottom_select_dialog";
 import { CustomCard, filledCardLook, outlinedCardLook } from "../widgets/custom_card";
 import { SelectItem } from "../widgets/select_item";
 
-/** The offset angles offered, in wheel order. */
-export const offsetAngleChoices: readonly string[] = ["0°", "10°", "20°", "30°", "40°", "50°", "60°"];
+/** The send button while there is nothing it may send: grey, so that it reads as unavailable. */
+const unavailableCardLook = { color: "#E0E0E0", textColor: colors.caption } as const;
 
 /** The record carries 0° as 1: the angle shown for a record value (0 and 1 both show 0). */
 export function shownOffsetAngle(recordValue: number): number {
   return recordValue === 1 ? 0 : recordValue;
 }
+
+/** The offset angles offered, in wheel order: "0°", "10°", ... "60°". */
+export const offsetAngleChoices: readonly string[] = PARAMETER_CHOICES.openOffsetAngle.map(
+  (code) => `${shownOffsetAngle(code)}°`,
+);
+
+/** The boom lengths offered, in wheel order. */
+const boomLengthChoices: readonly string[] = PARAMETER_CHOICES.brakeBarLength.map(
+  (code) => boomLengthLabels.get(code) ?? "",
+);
 
 /** The record value of a picked angle label: "0°" gives 1, "10°" 10, ... "60°" 60. */
 export function offsetAngleCode(label: string): number {
@@ -34,19 +49,27 @@ export function ParameterPage() {
   const s = useS();
   const nav = useNavigator();
   const { appBloc, cmdBloc } = useControllers();
-  const option = useBlocState(appBloc).option;
+  const { option, optionRead: read } = useBlocState(appBloc);
+  useParametersReadOnOpen();
 
-  const boomLengths = ["1-3m", "3.5-4.5m", "5-6m"];
-  const openSpeeds = [s.low_speed, s.medium_speed, s.quickly_speed, s.high_speed];
-  const closeSpeeds = [s.low_speed, s.medium_speed, s.quickly_speed, s.high_speed];
+  const speedLabels = (codes: readonly number[]) => codes.map((code) => MsgUtil.getBrakeOpenSpeedValue(s, code));
+  const openSpeeds = speedLabels(PARAMETER_CHOICES.openSpeed);
+  const closeSpeeds = speedLabels(PARAMETER_CHOICES.closeSpeed);
   const openAngle = shownOffsetAngle(option.openOffsetAngle);
   const closeAngle = shownOffsetAngle(option.closeOffsetAngle);
 
   const labelOf = (code: number, member: ParaType) => MsgUtil.accordingToParaTypeGetValue(s, code, member) ?? "";
+  const shown = (text: string) => (read ? text : s.not_read);
 
-  // The record sent along is the one current when the choice is confirmed.
-  const update = (value: number, member: ParaType) =>
-    cmdBloc.add(new UpdateParaEvent(value, member, appBloc.state.option));
+  // The record sent along is the one current when the choice is confirmed; a record that is no
+  // longer the controller's (left or changed meanwhile) takes no choice.
+  const update = (value: number, member: ParaType) => {
+    if (appBloc.state.optionRead) cmdBloc.add(new UpdateParaEvent(value, member, appBloc.state.option));
+  };
+
+  const send = () => {
+    if (appBloc.state.optionRead) cmdBloc.add(new CmdSendParamsEvent(appBloc.state.option));
+  };
 
   const pickLabelled = async (items: readonly string[], current: string, member: ParaType) => {
     const chosen = await showBottomSelectDialog(nav, { items: [...items], initValue: current });
@@ -72,35 +95,40 @@ export function ParameterPage() {
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.brake_rod_length}
-          value={boomLength}
-          onTap={() => void pickLabelled(boomLengths, boomLength, ParaType.BG_SET_BRAKE_LENGTH)}
+          value={shown(boomLength)}
+          disabled={!read}
+          onTap={() => void pickLabelled(boomLengthChoices, boomLength, ParaType.BG_SET_BRAKE_LENGTH)}
         />
         <div style={gap} />
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.open_speed}
-          value={openSpeed}
+          value={shown(openSpeed)}
+          disabled={!read}
           onTap={() => void pickLabelled(openSpeeds, openSpeed, ParaType.BG_SET_BRAKE_OPEN_SPEED)}
         />
         <div style={line} />
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.close_speed}
-          value={closeSpeed}
+          value={shown(closeSpeed)}
+          disabled={!read}
           onTap={() => void pickLabelled(closeSpeeds, closeSpeed, ParaType.BG_SET_BRAKE_CLOSE_SPEED)}
         />
         <div style={line} />
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.open_offset}
-          value={`${openAngle}°`}
+          value={shown(`${openAngle}°`)}
+          disabled={!read}
           onTap={() => void pickAngle(openAngle, ParaType.BG_SET_BRAKE_R_End_Offset)}
         />
         <div style={line} />
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.close_offset}
-          value={`${closeAngle}°`}
+          value={shown(`${closeAngle}°`)}
+          disabled={!read}
           onTap={() => void pickAngle(closeAngle, ParaType.BG_SET_BRAKE_L_End_Offset)}
         />
       </div>
@@ -123,9 +151,10 @@ export function ParameterPage() {
         />
         <CustomCard
           child={s.send}
-          {...filledCardLook}
+          {...(read ? filledCardLook : unavailableCardLook)}
           radius={7.5}
-          onTap={() => cmdBloc.add(new CmdSendParamsEvent(appBloc.state.option))}
+          inactive={!read}
+          onTap={send}
         />
       </div>
     </div>

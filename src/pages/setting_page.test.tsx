@@ -4,7 +4,7 @@
 
 import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { confirmInWheel, eventsOf, openWheel, showDevice } from "../../test/helpers/screens";
+import { confirmInWheel, eventsOf, openPageOver, openWheel, publish, showDevice } from "../../test/helpers/screens";
 import { flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
 import { MApplication } from "../application";
 import {
@@ -16,7 +16,10 @@ import {
   CmdOpenCloseEndLED,
   CmdOpenCloseRunLED,
   CmdPowerOffAutoOpenEvent,
+  CmdQueryDeviceOptionEvent,
 } from "../bloc/cmd/cmd_event";
+import { CmdDeviceOptionState } from "../bloc/cmd/cmd_state";
+import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import { DeviceParameter } from "../model/parameter";
 import { Router, Routes } from "../routes";
@@ -42,10 +45,11 @@ beforeEach(() => {
 
 afterEach(() => MApplication.reset());
 
+/** The page over a joined controller whose parameters were read (`option`, the initial record by default). */
 async function renderSettings(options: { locale?: "en" | "zh_CN"; option?: DeviceParameter } = {}) {
   const clock = installFakeClock();
   const app = await renderWithApp(<SettingPage />, { locale: options.locale, history: null });
-  if (options.option) await showDevice(app, { option: options.option });
+  await showDevice(app, { option: options.option ?? DeviceParameter.initial });
   const commands = vi.spyOn(app.cmdBloc, "add");
   return { app, clock, commands };
 }
@@ -289,5 +293,55 @@ describe("in Chinese", () => {
   it("fills the remote-control count into the Chinese text", async () => {
     await renderSettings({ locale: "zh_CN", option: DeviceParameter.initial.copyWith({ controllerCount: 3 }) });
     expect(row(messagesZhCN.remote_control_manager).value).toBe(messagesZhCN.matched_remote_control.replace("%s", "3"));
+  });
+});
+
+describe("before the parameters are read from the joined controller", () => {
+  const rows = ["Motor Type", "Boom direction", "Delay closing", "LED BAR Static State", "LED BAR Dynamic State"];
+  const switches = ["Normally Open", "Emergency opening"];
+
+  const openOver = (device: Parameters<typeof showDevice>[1]) => openPageOver(<SettingPage />, device);
+
+  function expectNothingSendable() {
+    for (const label of rows) {
+      expect(row(label).value).toBe("Not read");
+      expect(row(label).button).toHaveProperty("disabled", true);
+    }
+    // Where the switches stand, only the words: nothing to toggle.
+    expect(screen.queryAllByRole("switch")).toEqual([]);
+    for (const label of switches) {
+      expect(screen.getByText(label).parentElement?.textContent).toBe(`${label}Not read`);
+    }
+  }
+
+  it("shows the settings as not read; a tap opens no notice and sends nothing", async () => {
+    const { commands } = await openOver({});
+    expectNothingSendable();
+    for (const label of rows) await tap(row(label).button);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(commands).not.toHaveBeenCalled();
+    // The auto-test buttons send no value of the record and stay.
+    await tap(screen.getByRole("button", { name: "Auto-test" }));
+    expect(eventsOf(commands, CmdAutoTestEvent).map((event) => event.enabled)).toEqual([true]);
+  });
+
+  it("reads once when opened while joined; the answer makes every row usable", async () => {
+    const { app, commands } = await openOver({ sn: "MV2408A10571" });
+    expect(eventsOf(commands, CmdQueryDeviceOptionEvent)).toHaveLength(1);
+    expectNothingSendable();
+    publish(app.cmdBloc, new CmdDeviceOptionState(DeviceParameter.initial.copyWith({ alwaysOpenMode: 1 }), true));
+    await flush();
+    expect(row("Motor Type").value).toBe("20A-0.6S");
+    await tap(screen.getByRole("switch", { name: "Normally Open" }));
+    expect(eventsOf(commands, CmdNormalOpenEvent).map((event) => event.enabled)).toEqual([false]);
+  });
+
+  it("a leave while a picker is open sends nothing when it is confirmed", async () => {
+    const { app, commands } = await openOver({ sn: "MV2408A10571", option: DeviceParameter.initial });
+    await tap(row("Delay closing").button);
+    publish(app.wifiBloc, new WifiDisconnectedState());
+    await confirmInWheel("30s", "Confirm");
+    expect(eventsOf(commands, CmdDelayAutoCloseEvent)).toEqual([]);
+    expectNothingSendable();
   });
 });

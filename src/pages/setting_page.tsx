@@ -1,11 +1,14 @@
 // The settings tab: the controller's installation settings, one command per change. Every row
 // shows the parameter record the application state holds; a change shows once the command
-// controller republishes the record.
+// controller republishes the record. Until the parameters were read from the joined controller,
+// the rows say so and send nothing.
 
 import type { CSSProperties } from "react";
+import { useParametersReadOnOpen } from "../bloc/app/parameters_read";
 import {
   CmdAutoTestEvent,
   CmdDelayAutoCloseEvent,
+  type CmdEvent,
   CmdMotorDirectionEvent,
   CmdMotorTypeEvent,
   CmdNormalOpenEvent,
@@ -15,10 +18,11 @@ import {
 } from "../bloc/cmd/cmd_event";
 import { useBlocState, useControllers } from "../bloc/react";
 import { IntlExt } from "../generated/intl_ext";
+import { PARAMETER_CHOICES } from "../model/parameter_choices";
 import { useS } from "../ui/localization";
 import { useNavigator } from "../ui/navigator";
 import { openRoute } from "../ui/routes_bridge";
-import { MsgUtil, ParaType } from "../utils/message_util";
+import { MsgUtil, motorTypeLabels, ParaType } from "../utils/message_util";
 import { showBottomSelectDialog } from "../widgets/bottom_select_dialog";
 import { CustomCard, filledCardLook, outlinedCardLook } from "../widgets/custom_card";
 import { showMsgAlertDialog } from "../widgets/message_alert_dialog";
@@ -26,13 +30,12 @@ import { SelectItem } from "../widgets/select_item";
 import { SwitchItem } from "../widgets/switch_item";
 
 /** The motor types offered, codes 0, 1, 2. */
-export const motorTypeChoices: readonly string[] = ["20A-0.6S", "18B-1.2S", "18B-2.5S"];
+export const motorTypeChoices: readonly string[] = PARAMETER_CHOICES.innerWorksType.map(
+  (code) => motorTypeLabels.get(code) ?? "",
+);
 
 /** "0s", then "5s" to "60s" in steps of one second: 1 to 4 seconds are not offered. */
-export const delayChoices: readonly string[] = [
-  "0s",
-  ...Array.from({ length: 56 }, (_unused, index) => `${index + 5}s`),
-];
+export const delayChoices: readonly string[] = PARAMETER_CHOICES.delayAutoClose.map((seconds) => `${seconds}s`);
 
 /** The number of seconds of a delay label: the text without its last character. */
 export function delaySeconds(label: string): number {
@@ -46,10 +49,16 @@ export function SettingPage() {
   const s = useS();
   const nav = useNavigator();
   const { appBloc, cmdBloc } = useControllers();
-  const option = useBlocState(appBloc).option;
+  const { option, optionRead: read } = useBlocState(appBloc);
+  useParametersReadOnOpen();
 
-  // Every event carries the record current when it is sent.
+  // Every event carries the record current when it is sent, and none is sent while the record is
+  // not the joined controller's (not read yet, or left while a picker was open).
   const current = () => appBloc.state.option;
+  const send = (event: CmdEvent) => {
+    if (appBloc.state.optionRead) cmdBloc.add(event);
+  };
+  const shown = (text: string) => (read ? text : s.not_read);
 
   const motorType = MsgUtil.accordingToParaTypeGetValue(s, option.innerWorksType, ParaType.BG_SET_MOTOR_TYPE) ?? "";
   const direction = MsgUtil.getLeftmotorValue(s, option.direction);
@@ -57,7 +66,11 @@ export function SettingPage() {
   const ledEnd = MsgUtil.accordingToLEDEndTypeGetValue(s, option.ledStatusEnd);
   const ledRun = MsgUtil.accordingToLEDRunTypeGetValue(s, option.ledStatusRun);
   const remoteControls =
-    option.controllerCount > 0 ? IntlExt.format(s.matched_remote_control, [option.controllerCount]) : "";
+    read && option.controllerCount > 0 ? IntlExt.format(s.matched_remote_control, [option.controllerCount]) : "";
+
+  const directions = PARAMETER_CHOICES.direction.map((code) => MsgUtil.getLeftmotorValue(s, code));
+  const ledEndChoices = PARAMETER_CHOICES.ledStatusEnd.map((code) => MsgUtil.accordingToLEDEndTypeGetValue(s, code));
+  const ledRunChoices = PARAMETER_CHOICES.ledStatusRun.map((code) => MsgUtil.accordingToLEDRunTypeGetValue(s, code));
 
   const pick = async (items: readonly string[], initValue: string, send: (chosen: string) => void) => {
     const chosen = await showBottomSelectDialog(nav, { items: [...items], initValue });
@@ -73,31 +86,29 @@ export function SettingPage() {
     afterNotice(
       () =>
         void pick(motorTypeChoices, motorType, (chosen) =>
-          cmdBloc.add(new CmdMotorTypeEvent(MsgUtil.getMotorType(chosen), current())),
+          send(new CmdMotorTypeEvent(MsgUtil.getMotorType(chosen), current())),
         ),
     );
 
   const chooseDirection = () =>
     afterNotice(
       () =>
-        void pick([s.right, s.left], direction, (chosen) =>
-          cmdBloc.add(new CmdMotorDirectionEvent(MsgUtil.getLeftmotor(s, chosen), current())),
+        void pick(directions, direction, (chosen) =>
+          send(new CmdMotorDirectionEvent(MsgUtil.getLeftmotor(s, chosen), current())),
         ),
     );
 
   const chooseDelay = () =>
-    void pick(delayChoices, delayLabel, (chosen) =>
-      cmdBloc.add(new CmdDelayAutoCloseEvent(delaySeconds(chosen), current())),
-    );
+    void pick(delayChoices, delayLabel, (chosen) => send(new CmdDelayAutoCloseEvent(delaySeconds(chosen), current())));
 
   const chooseLedEnd = () =>
-    void pick([s.LED_status_end_1, s.LED_status_end_2, s.LED_status_end_3], ledEnd, (chosen) =>
-      cmdBloc.add(new CmdOpenCloseEndLED(MsgUtil.getLEDOpenCloseValue(s, chosen), current())),
+    void pick(ledEndChoices, ledEnd, (chosen) =>
+      send(new CmdOpenCloseEndLED(MsgUtil.getLEDOpenCloseValue(s, chosen), current())),
     );
 
   const chooseLedRun = () =>
-    void pick([s.LED_status_run_1, s.LED_status_run_2], ledRun, (chosen) =>
-      cmdBloc.add(new CmdOpenCloseRunLED(MsgUtil.getLEDOpeningCloseingValue(s, chosen), current())),
+    void pick(ledRunChoices, ledRun, (chosen) =>
+      send(new CmdOpenCloseRunLED(MsgUtil.getLEDOpeningCloseingValue(s, chosen), current())),
     );
 
   return (
@@ -106,39 +117,56 @@ export function SettingPage() {
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.device_motor_type}
-          value={motorType}
+          value={shown(motorType)}
+          disabled={!read}
           onTap={chooseMotorType}
         />
         <div style={divider} />
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.left_right_direction}
-          value={direction}
+          value={shown(direction)}
+          disabled={!read}
           onTap={chooseDirection}
         />
         <div style={divider} />
         <SwitchItem
           label={s.normal_open}
           value={option.alwaysOpenMode !== 0}
-          onChanged={(next) => cmdBloc.add(new CmdNormalOpenEvent(next, current()))}
+          unknown={read ? undefined : s.not_read}
+          onChanged={(next) => send(new CmdNormalOpenEvent(next, current()))}
         />
         <div style={divider} />
         <SwitchItem
           label={s.power_off_open}
           value={option.powerOffAutoOpen !== 0}
-          onChanged={(next) => cmdBloc.add(new CmdPowerOffAutoOpenEvent(next, current()))}
+          unknown={read ? undefined : s.not_read}
+          onChanged={(next) => send(new CmdPowerOffAutoOpenEvent(next, current()))}
         />
         <div style={divider} />
         <SelectItem
           icon="assets/images/icon_arrow.png"
           label={s.delay_auto_close}
-          value={delayLabel}
+          value={shown(delayLabel)}
+          disabled={!read}
           onTap={chooseDelay}
         />
         <div style={gap} />
-        <SelectItem icon="assets/images/icon_arrow.png" label={s.LED_status_end} value={ledEnd} onTap={chooseLedEnd} />
+        <SelectItem
+          icon="assets/images/icon_arrow.png"
+          label={s.LED_status_end}
+          value={shown(ledEnd)}
+          disabled={!read}
+          onTap={chooseLedEnd}
+        />
         <div style={divider} />
-        <SelectItem icon="assets/images/icon_arrow.png" label={s.LED_status_run} value={ledRun} onTap={chooseLedRun} />
+        <SelectItem
+          icon="assets/images/icon_arrow.png"
+          label={s.LED_status_run}
+          value={shown(ledRun)}
+          disabled={!read}
+          onTap={chooseLedRun}
+        />
         <div style={gap} />
         <SelectItem
           icon="assets/images/icon_arrow.png"

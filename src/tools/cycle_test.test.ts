@@ -147,6 +147,14 @@ const TABLE: Row[] = [
   // Stop goes out at once; the motion's own command is followed by a second stop.
   ["Stop pressed", { stopAt: 1 }, 3, { end: "stopped", flags: [] }, [1000], [O, C, S, S]],
   ["a boom that starts open", { startsOpen: true }, 1, { end: "completed" }, [1000, 1000], [C, O, C]],
+  [
+    "a boom that jams on its way down before the test",
+    { startsOpen: true, jamAt: -1 },
+    2,
+    { end: "stuck", flags: [{ kind: "stuck", index: 0 }], motions: [{ cycle: 0, direction: "close", ms: null }] },
+    [null],
+    [C, S],
+  ],
 ];
 
 describe("the cycle test's decisions", () => {

@@ -23,6 +23,7 @@ export const SLOW_MARGIN_MS = 400;
 export type MotionDirection = "open" | "close";
 
 export interface Motion {
+  /** 1 .. N; 0 for bringing the boom down before the first cycle, kept only when it got stuck. */
   cycle: number;
   direction: MotionDirection;
   /** From the command to the first status read in place; null when it never got there. */
@@ -153,9 +154,13 @@ export class CycleTest {
     let end: TestEnd = "completed";
     let code: number | null = null;
     try {
-      // The test starts from a closed boom; bringing it down first is not measured.
+      // The test starts from a closed boom; bringing it down first is not measured, but a jam on
+      // the way down is a motion of the report like any other.
       const first = await this.read();
-      if (first.status !== STATUS_CLOSED) await this.motion("close", 0);
+      if (first.status !== STATUS_CLOSED) {
+        onEvent?.({ kind: "motion", cycle: 0, direction: "close" });
+        await this.motion("close", 0, motions);
+      }
       for (let cycle = 1; cycle <= this.cycles; cycle++) {
         for (const direction of ["open", "close"] as const) {
           onEvent?.({ kind: "motion", cycle, direction });

@@ -9,6 +9,7 @@ import {
   startPhoneEmulation,
   WIFI_CONNECT_CHANNEL,
 } from "../../host/phone";
+import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
 import { withTempDir } from "../../test/helpers/temp_dir";
 import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
@@ -37,8 +38,11 @@ const PASS = "doctor-pass-1";
 const SERIAL = "MV2408A70001";
 const phones: PhoneEmulation[] = [];
 
+const servers: RawServer[] = [];
+
 afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.close();
+  for (const server of servers.splice(0)) await server.close();
 });
 
 async function startPhone(os: "android" | "ios" = "android"): Promise<PhoneEmulation> {
@@ -98,7 +102,27 @@ type Case = [
   setup: (phone: PhoneEmulation) => Promise<void> | void,
   step: DoctorStepId,
   problem: DoctorProblem,
+  /** What the run is given instead of the defaults. */
+  extra?: (phone: PhoneEmulation) => Partial<DoctorDeps>,
+  /** The problem's English sentence, where it carries particulars. */
+  title?: string | RegExp,
 ];
+
+/** A socket port whose connects fail as a phone reports them, with `code`, after a short wait. */
+function failingConnects(code: string): SocketPort {
+  return {
+    connect: () =>
+      new Promise((_, reject) => setTimeout(() => reject(new PortError(code, `connect failed: ${code}`)), 20)),
+  };
+}
+
+/** The phone's own Wi-Fi answer, with the app's traffic not bound to the joined network. */
+const unbound = (phone: PhoneEmulation) => ({
+  askWifi: async () => ({
+    ...((await phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null)) as object),
+    bound: false,
+  }),
+});
 
 const CASES: Case[] = [
   ["the access point out of range", (phone) => phone.setInRange(SERIAL, false), "wifi", "outOfRange"],
@@ -114,12 +138,23 @@ const CASES: Case[] = [
     "passphraseRefused",
   ],
   ["the phone dropping a network without internet", (phone) => phone.dropForNoInternet(), "wifi", "noInternet"],
+  ["a phone not bound to the network", () => {}, "route", "notBound", unbound],
   ["a closed port", (phone) => phone.simulatorOf(SERIAL).close(), "tcp", "portClosed"],
+  ["a connect that times out", () => {}, "tcp", "connectTimeout", () => ({ socket: failingConnects("ETIMEDOUT") })],
+  ["an unreachable network", () => {}, "tcp", "noRoute", () => ({ socket: failingConnects("ENETUNREACH") })],
   [
     "silence",
     (phone) => void phone.injectFault(SERIAL, { kind: "silence", command: Command.deviceInfo }),
     "answer",
     "noAnswer",
+  ],
+  [
+    "an answer that comes after the app gave up, but comes",
+    (phone) => void phone.injectFault(SERIAL, { kind: "late", delayMs: 1500, command: Command.deviceInfo }),
+    "answer",
+    "slowAnswer",
+    () => ({ answerTimeoutMs: 1000 }),
+    /^The controller answered too late: after 1[5-9]\d\d ms, while the app waits 1000 ms$/,
   ],
   [
     "a close without an answer",
@@ -151,6 +186,8 @@ const CASES: Case[] = [
     (phone) => void phone.injectFault(SERIAL, { kind: "refuse", code: -8, command: Command.deviceInfo }),
     "answer",
     "refused",
+    undefined,
+    "The controller refused the query: Connection not authorized",
   ],
   [
     "a silent status query",
@@ -158,7 +195,22 @@ const CASES: Case[] = [
     "controller",
     "noAnswer",
   ],
-  ["an alarm", (phone) => phone.simulatorOf(SERIAL).setSelfCheck(128), "controller", "alarm"],
+  [
+    "an alarm",
+    (phone) => phone.simulatorOf(SERIAL).setSelfCheck(128),
+    "controller",
+    "alarm",
+    undefined,
+    "The controller reports an alarm: Gate-opened Alarm",
+  ],
+  [
+    "two alarms at once",
+    (phone) => phone.simulatorOf(SERIAL).setSelfCheck(2 + 4),
+    "controller",
+    "alarm",
+    undefined,
+    "The controller reports an alarm: Self-check failed; hall sensor error + Run Timeout",
+  ],
 ];
 
 const LANGUAGES: [string, Catalogue, typeof toolsMessagesEn | typeof toolsMessagesZhCN][] = [
@@ -191,15 +243,19 @@ describe("the connection doctor", () => {
     expect(measuredLines(s, t, run.steps[0] as never, 8080)).toEqual([`Joined ${SERIAL}; in range: ${SERIAL}`]);
     expect(measuredLines(s, t, answer as never, 8080)).toEqual([
       "49 bytes; start byte: OK; length: OK; CRC-16: OK; message id: OK",
+      expect.stringMatching(/^Answered in \d+ ms$/),
       `Serial number ${SERIAL}, firmware V2.3.1`,
     ]);
-    expect(measuredLines(s, t, run.steps[4] as never, 8080)).toEqual(["Status: Closed; self-check: No alarm"]);
+    expect(measuredLines(s, t, run.steps[4] as never, 8080)).toEqual([
+      expect.stringMatching(/^Answered in \d+ ms$/),
+      "Status: Closed; self-check: No alarm",
+    ]);
   });
 
-  it.each(CASES)("%s: stops at its step with its problem and advice", async (_, setup, step, problem) => {
+  it.each(CASES)("%s: stops at its step with its problem and advice", async (_, setup, step, problem, extra, title) => {
     const phone = await startPhone();
     await setup(phone);
-    const run = await runDoctor(deps(phone));
+    const run = await runDoctor(deps(phone, extra?.(phone)));
     expect({ failedStep: run.failedStep, problem: run.problem }).toEqual({ failedStep: step, problem });
     const failed = run.steps[run.steps.length - 1];
     expect(failed).toMatchObject({ id: step, verdict: "failed", problem });
@@ -211,14 +267,56 @@ describe("the connection doctor", () => {
       expect(problemAdvice(t, problem)).toMatch(/\S/);
       expect(measuredLines(s, t, failed as never, 8080).join("")).toMatch(/\S/);
     }
-    if (problem === "alarm")
-      expect(problemTitle(messagesEn as Catalogue, toolsMessagesEn, failed as never)).toBe(
-        "The controller reports an alarm: Gate-opened Alarm",
-      );
-    if (problem === "refused")
-      expect(problemTitle(messagesEn as Catalogue, toolsMessagesEn, failed as never)).toBe(
-        "The controller refused the query: Connection not authorized",
-      );
+    const english = problemTitle(messagesEn as Catalogue, toolsMessagesEn, failed as never);
+    if (title instanceof RegExp) expect(english).toMatch(title);
+    else expect(english).toBe(title ?? toolsMessagesEn[`problem_${problem}`]);
+  });
+
+  it("shows an answer that comes slowly but in time as a slow link, and the run passes", async () => {
+    const phone = await startPhone();
+    phone.injectFault(SERIAL, { kind: "late", delayMs: 1200, command: Command.deviceInfo });
+    const run = await runDoctor(deps(phone, { answerTimeoutMs: 3000 }));
+    expect(run.problem).toBeNull();
+    const answer = run.steps[3];
+    expect(answer).toMatchObject({ verdict: "passed", slow: true, answerTimeoutMs: 3000 });
+    expect(answer?.answerMs).toBeGreaterThanOrEqual(1200);
+    expect(run.steps[4]).toMatchObject({ verdict: "passed", slow: false });
+    expect(measuredLines(messagesEn as Catalogue, toolsMessagesEn, answer as never, 8080)).toContainEqual(
+      expect.stringMatching(
+        /^Answered in 1\d\d\d ms: a slow link, the app waits at most 3000 ms\. Go closer to the controller/,
+      ),
+    );
+  });
+
+  it("takes an answer as whole once its declared length is in, from a controller that keeps its side open", async () => {
+    // Each answer is followed by three stray bytes, and the connection is left open afterwards.
+    const server = await startRawServer((socket, request) => {
+      const payload =
+        request[4] === Command.deviceInfo
+          ? [0, 0, 0, 0, ...padded("V2.3.1", 16), ...padded(SERIAL, 20)]
+          : [1, 0, 0, 0, 0];
+      socket.write(Buffer.concat([answerFor(request, 200, payload), Buffer.from([0xaa, 0, 0])]));
+    });
+    servers.push(server);
+    const joined = { inRange: [SERIAL], joined: SERIAL, lastFailure: null, bound: true };
+    // The app's answer time-out is ten minutes: a doctor that waited for the end would outlast the test.
+    const run = await runDoctor({
+      socket: nodeSocket,
+      host: "127.0.0.1",
+      port: server.port,
+      connectTimeoutMs: 1000,
+      answerTimeoutMs: 600_000,
+      mids: { mid: 7 },
+      askWifi: async () => joined,
+    });
+    expect(run).toMatchObject({ serial: SERIAL, problem: null });
+    expect(run.steps[3]).toMatchObject({ serial: SERIAL, answer: { lengthOk: true, crcOk: true, extra: 3 } });
+    expect(measuredLines(messagesEn as Catalogue, toolsMessagesEn, run.steps[3] as never, 8080)).toContain(
+      "3 more bytes came after the answer; the answer itself is whole.",
+    );
+    expect(server.accepted).toBe(2);
+    // The doctor hangs up itself once it has what it came for.
+    await server.drained();
   });
 
   it("reports what the Wi-Fi side cannot tell as unknown and goes on; iOS has no route to check", async () => {
@@ -268,13 +366,19 @@ describe("the connection doctor", () => {
       midOk: true,
       status: 200,
       code: null,
+      extra: 0,
     });
     expect(checkAnswer(frame.subarray(0, 6), [0x34, 0x12])).toMatchObject({
       declared: null,
       lengthOk: false,
       crcOk: null,
     });
-    expect(checkAnswer(Uint8Array.from([...frame, 0]), [0x34, 0x12])).toMatchObject({ lengthOk: false });
+    // Bytes after the declared length leave the answer whole; they are counted.
+    expect(checkAnswer(Uint8Array.from([...frame, 0, 0xaa]), [0x34, 0x12])).toMatchObject({
+      lengthOk: true,
+      crcOk: true,
+      extra: 2,
+    });
     expect(checkAnswer(frame, [0x35, 0x12])).toMatchObject({ midOk: false, crcOk: true });
   });
 
@@ -299,6 +403,10 @@ describe("the connection doctor", () => {
     await temp.remove();
   });
 });
+
+function padded(text: string, length: number): number[] {
+  return Array.from({ length }, (_, i) => text.charCodeAt(i) || 0);
+}
 
 function crc16(bytes: number[]): number[] {
   let crc = 0;

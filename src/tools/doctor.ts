@@ -2,7 +2,9 @@
 // access point, the route, the TCP port, the answer's bytes, the controller's own report) and
 // stops at the first step that fails, saying what it measured. The answer is read byte for byte
 // here, unlike the app's normal path: start byte, declared length, CRC-16 and the echoed message id
-// are each checked and reported.
+// are each checked and reported, and so is the time the answer took: an answer the app would wait
+// for but that comes slowly, or one that comes only after the app gave up, is a slow link, not a
+// silent controller.
 
 import type { SocketConnection, SocketPort } from "../platform/ports";
 import { PacketUtil } from "../utils/package_util";
@@ -39,6 +41,7 @@ export type DoctorProblem =
   | "connectTimeout"
   | "noRoute"
   | "noAnswer"
+  | "slowAnswer"
   | "closedWithoutAnswer"
   | "badStart"
   | "badLength"
@@ -57,6 +60,7 @@ export const DOCTOR_PROBLEMS: readonly DoctorProblem[] = [
   "connectTimeout",
   "noRoute",
   "noAnswer",
+  "slowAnswer",
   "closedWithoutAnswer",
   "badStart",
   "badLength",
@@ -82,7 +86,10 @@ export interface AnswerCheck {
   /** 9 + the declared payload length, or null when fewer than 7 bytes arrived. */
   declared: number | null;
   startOk: boolean;
+  /** At least the declared length arrived. */
   lengthOk: boolean;
+  /** Bytes that came after the declared length (the answer itself is read without them). */
+  extra: number;
   /** Null when the length was wrong, so the CRC's place is not known. */
   crcOk: boolean | null;
   midOk: boolean;
@@ -104,6 +111,12 @@ export interface StepResult {
   /** The socket's error code, when the connection failed. */
   error?: string;
   answer?: AnswerCheck;
+  /** Milliseconds from writing the query to the whole answer. */
+  answerMs?: number;
+  /** The answer came, but slowly: after a third of the app's answer time-out or later. */
+  slow?: boolean;
+  /** The app's answer time-out the answer was measured against. */
+  answerTimeoutMs?: number;
   /** From the information answer. */
   serial?: string;
   firmware?: string;
@@ -126,6 +139,7 @@ export interface DoctorDeps {
   host: string;
   port: number;
   connectTimeoutMs: number;
+  /** How long the app waits for an answer; the doctor waits twice as long, to tell slow from silent. */
   answerTimeoutMs: number;
   mids: MidSource;
   /** Asks the Wi-Fi side "doctor_wifi_state"; a rejection means the side does not know it. */
@@ -134,8 +148,14 @@ export interface DoctorDeps {
   target?: string;
   /** The device network is up as the status events told it (and the controller answered since). */
   networkUp?: boolean;
+  /** A clock in milliseconds for the connect and answer times (default `performance.now`). */
   now?: () => number;
 }
+
+/** An answer slower than this share of the app's answer time-out is a slow link. */
+export const SLOW_ANSWER_FRACTION = 1 / 3;
+/** The doctor waits this many answer time-outs before it calls a controller silent. */
+export const DOCTOR_ANSWER_WAIT_FACTOR = 2;
 
 function textList(value: unknown): string[] | null {
   return Array.isArray(value) && value.every((item) => typeof item === "string") ? [...value] : null;
@@ -186,7 +206,7 @@ export function checkAnswer(bytes: Uint8Array, midBytes: readonly [number, numbe
   // The declared payload length is signed: a negative one can never be right.
   const payload = declaredPayloadLength(bytes);
   const declared = payload === null || payload < 0 ? null : MIN_FRAME_LENGTH + payload;
-  const lengthOk = declared !== null && received === declared;
+  const lengthOk = declared !== null && received >= declared;
   let crcOk: boolean | null = null;
   if (lengthOk && declared !== null) {
     const crc = PacketUtil.crc16Calculate(bytes.subarray(1, declared - CRC_LENGTH));
@@ -202,6 +222,7 @@ export function checkAnswer(bytes: Uint8Array, midBytes: readonly [number, numbe
     declared,
     startOk: received > 0 && bytes[0] === START_BYTE,
     lengthOk,
+    extra: lengthOk && declared !== null ? received - declared : 0,
     crcOk,
     midOk: received >= 4 && bytes[2] === midBytes[0] && bytes[3] === midBytes[1],
     status,
@@ -226,10 +247,18 @@ function connectProblem(error: unknown): { problem: DoctorProblem; code: string 
   return { problem: "noRoute", code: code || (error instanceof Error ? error.message : String(error)) };
 }
 
-type Collected = { bytes: Uint8Array; ended: "complete" | "end" | "error" | "timeout" };
+type Collected = { bytes: Uint8Array; ended: "complete" | "end" | "error" | "timeout"; ms: number };
 
-/** Writes one frame on an open connection and collects what comes back, until the declared length, the end or the time-out. */
-function collect(connection: SocketConnection, frame: Uint8Array, answerTimeoutMs: number): Promise<Collected> {
+/**
+ * Writes one frame on an open connection and collects what comes back, until the declared length,
+ * the end or the time-out; `ms` is the time from the write to the end of the collection.
+ */
+function collect(
+  connection: SocketConnection,
+  frame: Uint8Array,
+  waitMs: number,
+  now: () => number,
+): Promise<Collected> {
   return new Promise((resolve) => {
     const chunks: Uint8Array[] = [];
     let received = 0;
@@ -243,14 +272,16 @@ function collect(connection: SocketConnection, frame: Uint8Array, answerTimeoutM
       }
       return all;
     };
+    let written = now();
     const finish = (ended: Collected["ended"]) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      const ms = Math.max(0, Math.round(now() - written));
       connection.destroy();
-      resolve({ bytes: bytes(), ended });
+      resolve({ bytes: bytes(), ended, ms });
     };
-    const timer = setTimeout(() => finish("timeout"), answerTimeoutMs);
+    const timer = setTimeout(() => finish("timeout"), waitMs);
     connection.onData((chunk) => {
       if (done) return;
       chunks.push(chunk.slice());
@@ -263,6 +294,7 @@ function collect(connection: SocketConnection, frame: Uint8Array, answerTimeoutM
     });
     connection.onError(() => finish("error"));
     connection.onEnd(() => finish("end"));
+    written = now();
     connection.write(frame);
   });
 }
@@ -273,11 +305,14 @@ interface Probe {
   problem: DoctorProblem | null;
   answer?: AnswerCheck;
   payload?: Uint8Array;
+  answerMs?: number;
+  slow?: boolean;
 }
 
 /** One exchange, every part of it measured: connect, write one query, read and check the answer. */
 async function probe(deps: DoctorDeps, command: number, onConnected?: (ms: number) => void): Promise<Probe> {
   const now = deps.now ?? (() => performance.now());
+  const limit = deps.answerTimeoutMs;
   const started = now();
   let connection: SocketConnection;
   try {
@@ -291,12 +326,19 @@ async function probe(deps: DoctorDeps, command: number, onConnected?: (ms: numbe
   const mid = deps.mids.mid;
   deps.mids.mid += 1;
   const midBytes: [number, number] = [mid & 0xff, (mid >> 8) & 0xff];
-  const collected = await collect(connection, PacketUtil.makePacket(command, midBytes), deps.answerTimeoutMs);
+  const frame = PacketUtil.makePacket(command, midBytes);
+  const collected = await collect(connection, frame, limit * DOCTOR_ANSWER_WAIT_FACTOR, now);
   if (collected.bytes.length === 0)
     return { connectMs, problem: collected.ended === "timeout" ? "noAnswer" : "closedWithoutAnswer" };
   const answer = checkAnswer(collected.bytes, midBytes);
-  const payload = collected.bytes.subarray(HEADER_LENGTH, Math.max(HEADER_LENGTH, collected.bytes.length - CRC_LENGTH));
-  return { connectMs, problem: answerProblem(answer), answer, payload };
+  const end = answer.lengthOk && answer.declared !== null ? answer.declared : collected.bytes.length;
+  const payload = collected.bytes.subarray(HEADER_LENGTH, Math.max(HEADER_LENGTH, end - CRC_LENGTH));
+  const timed =
+    collected.ended === "complete" ? { answerMs: collected.ms, slow: collected.ms > limit * SLOW_ANSWER_FRACTION } : {};
+  // A whole, good answer that came after the app would have given up: the app sees no answer.
+  const late = collected.ended === "complete" && collected.ms > limit;
+  const problem = answerProblem(answer) ?? (late ? "slowAnswer" : null);
+  return { connectMs, problem, answer, payload, ...timed };
 }
 
 /**
@@ -344,7 +386,16 @@ export async function runDoctor(
     add({ id: "tcp", verdict: "failed", problem: info.problem ?? "noRoute", error: info.error });
     return end();
   }
-  const answerStep: StepResult = { id: "answer", verdict: info.problem ? "failed" : "passed", answer: info.answer };
+  const timing = (result: Probe) =>
+    result.answerMs === undefined
+      ? {}
+      : { answerMs: result.answerMs, slow: result.slow === true, answerTimeoutMs: deps.answerTimeoutMs };
+  const answerStep: StepResult = {
+    id: "answer",
+    verdict: info.problem ? "failed" : "passed",
+    answer: info.answer,
+    ...timing(info),
+  };
   if (info.problem) answerStep.problem = info.problem;
   else if (info.payload && info.payload.length >= 40) {
     const read = ascii(info.payload.subarray(20, 40));
@@ -366,6 +417,7 @@ export async function runDoctor(
       problem: status.problem ?? "badLength",
       answer: status.answer,
       error: status.error,
+      ...timing(status),
     });
     return end();
   }
@@ -376,6 +428,7 @@ export async function runDoctor(
     id: "controller",
     verdict: selfCheck === 0 ? "passed" : "failed",
     ...(selfCheck === 0 ? {} : { problem: "alarm" as const }),
+    ...timing(status),
     status: code,
     selfCheck,
   });

@@ -3,8 +3,9 @@
 
 import type { Catalogue } from "../generated/l10n";
 import { MsgUtil } from "../utils/message_util";
-import { deviceCheckErrorCodeText, errorCodeText } from "../utils/result_codes";
+import { errorCodeText } from "../utils/result_codes";
 import type { AnswerCheck, DoctorProblem, DoctorStepId, StepResult, StepVerdict } from "./doctor";
+import { selfCheckWords } from "./field_labels";
 import { fill, type ToolsKey, type ToolsText } from "./l10n/tools_l10n";
 
 export function stepName(t: ToolsText, id: DoctorStepId): string {
@@ -20,15 +21,13 @@ function codeText(s: Catalogue, code: number | null | undefined): string {
   return errorCodeText(s, code) ?? String(code);
 }
 
-function selfCheckText(s: Catalogue, t: ToolsText, code: number): string {
-  return code === 0 ? t.self_check_ok : (deviceCheckErrorCodeText(s, code) ?? String(code));
-}
-
 /** The problem in one sentence. */
 export function problemTitle(s: Catalogue, t: ToolsText, step: StepResult): string {
   const problem = step.problem as DoctorProblem;
   if (problem === "refused") return fill(t.problem_refused, codeText(s, step.answer?.code));
-  if (problem === "alarm") return fill(t.problem_alarm, selfCheckText(s, t, step.selfCheck ?? 0));
+  if (problem === "alarm") return fill(t.problem_alarm, selfCheckWords(s, t, step.selfCheck ?? 0));
+  if (problem === "slowAnswer")
+    return fill(t.problem_slowAnswer, fill(t.doctor_late_detail, step.answerMs ?? 0, step.answerTimeoutMs ?? 0));
   return t[`problem_${problem}` as ToolsKey];
 }
 
@@ -45,6 +44,14 @@ export function problemAdvice(t: ToolsText, problem: DoctorProblem): string {
 
 const check = (t: ToolsText, ok: boolean | null) =>
   ok === null ? t.doctor_check_not_checked : ok ? t.doctor_check_ok : t.doctor_check_bad;
+
+/** How long the answer took, and whether that is a slow link. */
+function answerTimeText(t: ToolsText, step: StepResult): string | null {
+  if (step.answerMs === undefined || step.problem === "slowAnswer") return null;
+  return step.slow
+    ? fill(t.doctor_measured_answer_slow, step.answerMs, step.answerTimeoutMs ?? 0)
+    : fill(t.doctor_measured_answer_time, step.answerMs);
+}
 
 export function answerText(t: ToolsText, answer: AnswerCheck): string {
   return fill(
@@ -86,15 +93,20 @@ export function measuredLines(s: Catalogue, t: ToolsText, step: StepResult, port
       );
       break;
     case "answer":
-    case "controller":
-      if (step.answer) lines.push(answerText(t, step.answer));
-      else if (step.verdict === "failed" && step.problem !== "alarm") lines.push(t.doctor_measured_no_bytes);
+    case "controller": {
+      if (step.answer) {
+        lines.push(answerText(t, step.answer));
+        if (step.answer.extra > 0) lines.push(fill(t.doctor_measured_extra, step.answer.extra));
+      } else if (step.verdict === "failed" && step.problem !== "alarm") lines.push(t.doctor_measured_no_bytes);
+      const time = answerTimeText(t, step);
+      if (time !== null) lines.push(time);
       if (step.serial !== undefined) lines.push(fill(t.doctor_measured_identity, step.serial, step.firmware ?? ""));
       if (step.status !== undefined && step.selfCheck !== undefined) {
         const status = MsgUtil.getDeviceStatusByCode(s, step.status) || String(step.status);
-        lines.push(fill(t.doctor_measured_controller, status, selfCheckText(s, t, step.selfCheck)));
+        lines.push(fill(t.doctor_measured_controller, status, selfCheckWords(s, t, step.selfCheck)));
       }
       break;
+    }
   }
   return lines;
 }

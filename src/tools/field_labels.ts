@@ -7,7 +7,8 @@ import type { DeviceParameterFields } from "../model/parameter";
 import { shownOffsetAngle } from "../pages/parameter_page";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { Command } from "../utils/protocol";
-import { deviceCheckErrorCodeText, errorCodeText } from "../utils/result_codes";
+import { errorCodeText, selfCheckAlarmTexts } from "../utils/result_codes";
+import { ReadFailure } from "./controller_link";
 import { guardedActionOf } from "./guarded_actions";
 import { DOCTOR_COMMAND, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
@@ -41,7 +42,8 @@ export function fieldName(s: Catalogue, t: ToolsText, field: SnapshotField): str
     case "firmware":
       return t.field_firmware;
     case "runCount":
-      return t.field_run_count;
+      // Named as on the home card.
+      return s.open_close_count;
     case "status":
       return t.field_status;
     case "selfCheck":
@@ -79,13 +81,22 @@ export function fieldName(s: Catalogue, t: ToolsText, field: SnapshotField): str
 
 const orCode = (label: string | undefined, code: number) => (label ? label : String(code));
 
+/**
+ * A self-check code in words: no alarm, each alarm it carries (a sum of alarms joined by " + "),
+ * or the number itself when it carries none that has words.
+ */
+export function selfCheckWords(s: Catalogue, t: ToolsText, code: number): string {
+  if (code === 0) return t.self_check_ok;
+  return selfCheckAlarmTexts(s, code)?.join(" + ") ?? String(code);
+}
+
 export function fieldValue(s: Catalogue, t: ToolsText, field: SnapshotField, value: number | string): string {
   if (typeof value === "string") return value;
   switch (field) {
     case "status":
       return orCode(MsgUtil.getDeviceStatusByCode(s, value), value);
     case "selfCheck":
-      return value === 0 ? t.self_check_ok : orCode(deviceCheckErrorCodeText(s, value), value);
+      return selfCheckWords(s, t, value);
     case "brakeBarLength":
       return orCode(MsgUtil.accordingToParaTypeGetValue(s, value, ParaType.BG_SET_BRAKE_LENGTH), value);
     case "openSpeed":
@@ -120,6 +131,23 @@ export function outcomeText(s: Catalogue, t: ToolsText, outcome: number): string
   if (outcome === OUTCOME_OK) return t.outcome_ok;
   if (outcome === OUTCOME_NO_ANSWER) return t.outcome_no_answer;
   return errorCodeText(s, outcome) ?? String(outcome);
+}
+
+/**
+ * Why a reading of the controller failed, in words: the outcome of the query that failed ("No
+ * answer", the refusal's text), or an incomplete answer when the query was accepted but short.
+ */
+export function readFailureText(
+  s: Catalogue,
+  t: ToolsText,
+  failure: unknown,
+  template: string = t.snapshot_read_failed,
+): string {
+  if (failure instanceof ReadFailure) {
+    const why = failure.outcome === OUTCOME_OK ? t.read_incomplete : outcomeText(s, t, failure.outcome);
+    return fill(template, why);
+  }
+  return fill(template, failure instanceof Error ? failure.message : String(failure));
 }
 
 const SETTING_FIELD = new Map<number, ParameterField>([

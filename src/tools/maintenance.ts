@@ -7,6 +7,20 @@ import type { SqlDatabase } from "../platform/ports";
 export const DEFAULT_SERVICE_INTERVAL = 50_000;
 export const DEFAULT_SERVICE_MONTHS = 12;
 export const DEFAULT_WARN_PERCENT = 80;
+/** The longest service interval the tools take, in runs. */
+export const MAX_SERVICE_INTERVAL = 10_000_000;
+
+/**
+ * A service interval as the installer typed it: a whole number of runs from 1 to the longest,
+ * written in digits (spaces around it are ignored); null for anything else, "1.5" and "15 runs"
+ * included, so that nothing typed is silently turned into another number.
+ */
+export function parseServiceInterval(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[0-9]{1,8}$/.test(trimmed)) return null;
+  const runs = Number(trimmed);
+  return runs >= 1 && runs <= MAX_SERVICE_INTERVAL ? runs : null;
+}
 
 export interface ServicePlan {
   serial: string;

@@ -1,6 +1,7 @@
 // Restoring a snapshot onto a controller (the one it came from, or the next one being commissioned):
-// the difference first, then only the fields that differ, each with the command the settings and
-// parameter screens use, then a read-back that confirms each field or not.
+// the difference first, then only the fields that differ and that the installer ticked, each with
+// the command the settings and parameter screens use, then a read-back that confirms each field or
+// not. The fields whose command moves the boom are named, so that nothing moves it unasked.
 
 import { DEVICE_PARAMETER_FIELDS, type DeviceParameter, type DeviceParameterFields } from "../model/parameter";
 import { Command } from "../utils/protocol";
@@ -45,6 +46,17 @@ export function commandFor(field: ParameterField, value: number): { command: num
   }
 }
 
+/**
+ * The fields whose command makes the boom move at once: the auto-test starts it cycling, and
+ * normally-open raises it (and, turned off, lets it close again).
+ */
+export const MOTION_FIELDS: ReadonlySet<ParameterField> = new Set<ParameterField>(["autoTestMode", "alwaysOpenMode"]);
+
+/** Whether sending the field can move the boom. */
+export function movesBoom(field: ParameterField): boolean {
+  return MOTION_FIELDS.has(field);
+}
+
 /** Sending order: the motion parameters in the order of the parameter batch, then the settings. */
 export const RESTORE_ORDER: readonly ParameterField[] = [
   "brakeBarLength",
@@ -85,19 +97,26 @@ export interface RestoreStep {
   payload?: number[];
 }
 
-/** What a restore will send to take `current` to `target`; fields no command writes are left out. */
-export function planRestore(current: DeviceParameter, target: DeviceParameter): RestoreStep[] {
+/**
+ * What a restore will send to take `current` to `target`; fields no command writes are left out,
+ * and so are the fields not among `fields` when it is given.
+ */
+export function planRestore(
+  current: DeviceParameter,
+  target: DeviceParameter,
+  fields?: ReadonlySet<ParameterField>,
+): RestoreStep[] {
   const steps: RestoreStep[] = [];
   for (const field of RESTORE_ORDER) {
-    if (current[field] === target[field]) continue;
+    if (current[field] === target[field] || (fields && !fields.has(field))) continue;
     const write = commandFor(field, target[field]);
     if (write) steps.push({ field, from: current[field], to: target[field], ...write });
   }
   return steps;
 }
 
-/** How one field ended: sent and confirmed, sent and not confirmed, refused, or not answered. */
-export type FieldVerdict = "confirmed" | "not_confirmed" | "refused" | "not_answered" | "not_copyable";
+/** How one field ended: sent and confirmed, sent and not confirmed, refused, not answered, or not sent after Stop. */
+export type FieldVerdict = "confirmed" | "not_confirmed" | "refused" | "not_answered" | "not_copyable" | "stopped";
 
 export interface FieldResult {
   field: ParameterField;
@@ -113,27 +132,46 @@ export interface RestoreResult {
   fields: FieldResult[];
   /** False when the parameters could not be read back at the end. */
   readBackOk: boolean;
+  /** True when Stop was pressed while sending. */
+  stopped: boolean;
+}
+
+export interface RestoreOptions {
+  /** Only these fields are sent (default: every field that differs). */
+  fields?: ReadonlySet<ParameterField>;
+  /** Stop: no further step is sent once it is aborted, and an auto-test this run started is ended. */
+  signal?: AbortSignal;
 }
 
 /**
- * Sends the plan's steps one after another (a refused or unanswered field stops nothing else),
- * then reads the parameters back and judges every field of the plan, plus the fields of `target`
- * that no command can write but that differ.
+ * Sends the plan's steps one after another (a refused or unanswered field stops nothing else, Stop
+ * stops the rest), then reads the parameters back and judges every field of the plan, plus the
+ * fields of `target` that no command can write but that differ.
  */
 export async function runRestore(
   link: ControllerLink,
   target: DeviceParameter,
   current: DeviceParameter,
   onStep?: (done: number, total: number) => void,
+  options: RestoreOptions = {},
 ): Promise<RestoreResult> {
-  const steps = planRestore(current, target);
+  const { signal } = options;
+  const steps = planRestore(current, target, options.fields);
   const outcomes = new Map<ParameterField, number>();
+  const undone = new Set<ParameterField>();
   let done = 0;
   for (const step of steps) {
+    if (signal?.aborted) break;
     const result = await link.send(step.command, step.payload);
     outcomes.set(step.field, result.outcome);
     done += 1;
     onStep?.(done, steps.length);
+  }
+  const stopped = signal?.aborted === true;
+  if (stopped && outcomes.has("autoTestMode") && target.autoTestMode !== 0) {
+    // Stop means the boom stays still: an auto-test this run turned on is turned off again.
+    await link.send(Command.autoTestOff);
+    undone.add("autoTestMode");
   }
   let readBack: DeviceParameter | null = null;
   try {
@@ -144,6 +182,9 @@ export async function runRestore(
   const fields: FieldResult[] = steps.map((step) => {
     const outcome = outcomes.get(step.field) ?? OUTCOME_NO_ANSWER;
     const value = readBack ? readBack[step.field] : null;
+    if (!outcomes.has(step.field) || undone.has(step.field)) {
+      return { field: step.field, wanted: step.to, readBack: value, outcome, verdict: "stopped" };
+    }
     // The read-back is the truth: a field whose answer was lost but that reads back right is confirmed.
     let verdict: FieldVerdict;
     if (outcome !== OUTCOME_OK && outcome !== OUTCOME_NO_ANSWER) verdict = "refused";
@@ -160,5 +201,5 @@ export async function runRestore(
       verdict: "not_copyable",
     });
   }
-  return { fields, readBackOk: readBack !== null };
+  return { fields, readBackOk: readBack !== null, stopped };
 }

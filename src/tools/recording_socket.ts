@@ -147,6 +147,17 @@ class RecordingConnection extends ConnectionEvents implements SocketConnection {
   }
 }
 
+/** The port each recording port wraps. */
+const wrapped = new WeakMap<SocketPort, SocketPort>();
+
+/**
+ * The port under a recording port (`port` itself when it records nothing): for traffic that the
+ * history keeps in its own way, such as the connection doctor's, which is one entry per run.
+ */
+export function unrecordedSocketPort(port: SocketPort): SocketPort {
+  return wrapped.get(port) ?? port;
+}
+
 /** Wraps a socket port so that every exchange it carries is reported to `sink`. */
 export function recordingSocketPort(inner: SocketPort, sink: ExchangeSink): SocketPort {
   const port: SocketPort = {
@@ -173,5 +184,6 @@ export function recordingSocketPort(inner: SocketPort, sink: ExchangeSink): Sock
       return results;
     };
   }
+  wrapped.set(port, inner);
   return port;
 }

@@ -19,6 +19,7 @@ import type { CycleTestResult } from "./cycle_test";
 import { fieldName, fieldValue, PARAMETER_FIELDS_SHOWN } from "./field_labels";
 import { toolsMessagesEn } from "./l10n/messages_tools_en";
 import { toolsMessagesZhCN } from "./l10n/messages_tools_zh_CN";
+import { fill } from "./l10n/tools_l10n";
 import { makeReport, ReportStore, readReportData } from "./report";
 import { buildReportHtml, escapeHtml, reportFileName } from "./report_html";
 import { openToolsDatabase } from "./tools_database";
@@ -135,6 +136,18 @@ describe("the report's content", () => {
       expect(html).not.toMatch(/\s(src|href)=/);
       expect(html.replaceAll("http://www.w3.org/2000/svg", "")).not.toMatch(/https?:/);
       expect(html).toContain("@media print");
+      // The page runs nothing and loads nothing, whatever a text smuggled in: its own policy says so
+      // first thing in its head.
+      const policy =
+        /<head>\s*<meta charset="utf-8">\s*<meta name="viewport"[^>]*>\s*<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(
+          html,
+        );
+      expect(policy?.[1]).toBe("default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+      // The test's summary is one sentence after another in the page's own language.
+      expect(html).toContain(
+        escapeHtml(fill(t.report_test_summary, fill(t.report_cycles_requested, 2), fill(t.report_end_completed, 4))),
+      );
+      if (localeName === "zh_CN") expect(html).not.toMatch(/[\u4e00-\u9fff]\. /);
     },
   );
 
@@ -142,7 +155,7 @@ describe("the report's content", () => {
     const [, s, t] = LANGUAGES[0];
     const none = buildReportHtml(makeReport(reading, null, DETAILS, 0), { s, t, localeName: "en" });
     expect(none).toContain(t.report_test_not_run);
-    expect(none).not.toContain('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 640');
+    expect(none).not.toContain(`aria-label="${t.report_chart_title}"`);
     const stuck = buildReportHtml(
       makeReport(
         reading,

@@ -6,7 +6,7 @@
 
 import type { Catalogue } from "../generated/l10n";
 import { type CycleTestResult, type Motion, motionFigures } from "./cycle_test";
-import { fieldName, fieldValue, PARAMETER_FIELDS_SHOWN, type SnapshotField } from "./field_labels";
+import { fieldName, fieldValue, outcomeText, PARAMETER_FIELDS_SHOWN, type SnapshotField } from "./field_labels";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
 import type { ReportData } from "./report";
 
@@ -44,6 +44,7 @@ export function reportFileName(data: ReportData): string {
 }
 
 export function motionLabel(t: ToolsText, motion: Motion): string {
+  if (motion.cycle === 0) return t.report_motion_first_close;
   return fill(motion.direction === "open" ? t.report_motion_open : t.report_motion_close, motion.cycle);
 }
 
@@ -58,7 +59,7 @@ export function testEndText(s: Catalogue, t: ToolsText, test: CycleTestResult): 
     case "lost":
       return t.report_end_lost;
     case "refused":
-      return fill(t.report_end_refused, test.code ?? "");
+      return fill(t.report_end_refused, test.code === null ? "" : outcomeText(s, t, test.code));
     case "stuck":
       return t.report_end_stuck;
   }
@@ -79,25 +80,36 @@ export function flagTexts(t: ToolsText, test: CycleTestResult): Map<number, stri
 const BAR_COLOUR = "#2F6E14";
 const FLAG_COLOUR = "#B3261E";
 
-/** The chart of the motion times: one bar per motion, flagged ones in red, a motion that never arrived as a red stub. */
+/** Text on the chart is drawn at least this large where the report is narrowest (a phone). */
+export const CHART_FONT_PX = 12;
+/**
+ * The chart's drawing width: about the report's width on a phone, so that its text is not drawn
+ * smaller than it is written there; on wider pages it grows to at most 1.5 times that.
+ */
+export const CHART_WIDTH = 320;
+
+/**
+ * The chart of the motion times: one bar per motion, flagged ones in red, a motion that never
+ * arrived as a red stub; each cycle's number under its two bars (its open, then its close).
+ */
 export function cycleChartSvg(t: ToolsText, test: CycleTestResult): string {
   const motions = test.motions;
   const flagged = new Set(test.flags.map((flag) => flag.index));
-  const width = 640;
-  const height = 220;
-  const left = 56;
-  const bottom = 36;
-  const top = 16;
+  const width = CHART_WIDTH;
+  const height = 200;
+  const left = 44;
+  const bottom = 28;
+  const top = 12;
   const plotHeight = height - top - bottom;
   const max = Math.max(1, ...motions.map((m) => m.ms ?? 0));
   const slot = (width - left - 8) / Math.max(1, motions.length);
-  const bar = Math.min(40, slot * 0.6);
+  const bar = Math.min(24, slot * 0.7);
   const parts: string[] = [];
   for (const step of [0, 0.5, 1]) {
     const y = top + plotHeight * (1 - step);
     parts.push(
       `<line x1="${left}" y1="${y}" x2="${width - 8}" y2="${y}" stroke="#D0D0D0" stroke-width="1"/>`,
-      `<text x="${left - 6}" y="${y + 4}" text-anchor="end" font-size="11" fill="#555">${Math.round(max * step)}</text>`,
+      `<text x="${left - 6}" y="${y + 4}" text-anchor="end" font-size="${CHART_FONT_PX}" fill="#555">${Math.round(max * step)}</text>`,
     );
   }
   motions.forEach((motion, index) => {
@@ -105,14 +117,22 @@ export function cycleChartSvg(t: ToolsText, test: CycleTestResult): string {
     const value = motion.ms ?? 0;
     const h = motion.ms === null ? 6 : Math.max(1, (value / max) * plotHeight);
     const colour = flagged.has(index) ? FLAG_COLOUR : BAR_COLOUR;
-    const label = `${motion.direction === "open" ? "↑" : "↓"}${motion.cycle}`;
     const title = `${motionLabel(t, motion)}: ${motion.ms === null ? t.report_not_in_place : `${motion.ms} ms`}`;
     parts.push(
       `<rect x="${x.toFixed(1)}" y="${(top + plotHeight - h).toFixed(1)}" width="${bar.toFixed(1)}" height="${h.toFixed(1)}" fill="${colour}"><title>${escapeHtml(title)}</title></rect>`,
-      `<text x="${(x + bar / 2).toFixed(1)}" y="${height - bottom + 16}" text-anchor="middle" font-size="12" fill="#222">${label}</text>`,
     );
   });
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="100%" role="img" aria-label="${escapeHtml(t.report_chart_title)}">${parts.join("")}</svg>`;
+  // A cycle's number goes once, centred under its bars (its open and its close).
+  motions.forEach((motion, index) => {
+    if (motions[index - 1]?.cycle === motion.cycle) return;
+    const count = motions[index + 1]?.cycle === motion.cycle ? 2 : 1;
+    const centre = left + slot * (index + count / 2);
+    const label = motion.cycle === 0 ? "↓" : String(motion.cycle);
+    parts.push(
+      `<text x="${centre.toFixed(1)}" y="${height - bottom + 18}" text-anchor="middle" font-size="${CHART_FONT_PX}" fill="#222">${label}</text>`,
+    );
+  });
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="100%" style="max-width:${width * 1.5}px;display:block" role="img" aria-label="${escapeHtml(t.report_chart_title)}">${parts.join("")}</svg>`;
 }
 
 /** A small drawing of a boom barrier for the page's head, inline so the file needs nothing else. */
@@ -134,6 +154,7 @@ const STYLE = `
   table { border-collapse: collapse; width: 100%; font-size: 14px; }
   th, td { text-align: left; padding: 5px 8px; border-bottom: 1px solid #E2E2E2; vertical-align: top; }
   th { font-weight: 600; width: 45%; }
+  table.motions th, table.motions thead th { width: auto; white-space: nowrap; }
   .flag { color: #B3261E; font-weight: 600; }
   .muted { color: #5F6368; font-size: 13px; }
   .note { white-space: pre-wrap; font-size: 14px; border-left: 3px solid #2F6E14; padding: 4px 10px; margin: 0; }
@@ -158,7 +179,7 @@ export function buildReportHtml(data: ReportData, language: ReportLanguage): str
   const identity = [
     row(t.field_serial, data.serial),
     row(t.field_firmware, data.firmware),
-    row(t.field_run_count, String(data.runCount)),
+    row(fieldName(s, t, "runCount"), String(data.runCount)),
     row(t.field_status, value("status", data.status)),
     row(t.field_self_check, value("selfCheck", data.selfCheck)),
     row(t.report_date, formatDate(data.madeAt, localeName)),
@@ -181,14 +202,14 @@ export function buildReportHtml(data: ReportData, language: ReportLanguage): str
       })
       .join("");
     test = [
-      `<p>${escapeHtml(fill(t.report_cycles_requested, data.test.cycles))}. ${escapeHtml(testEndText(s, t, data.test))}</p>`,
+      `<p>${escapeHtml(fill(t.report_test_summary, fill(t.report_cycles_requested, data.test.cycles), testEndText(s, t, data.test)))}</p>`,
       data.test.motions.length > 0
         ? `<figure style="margin:0"><figcaption class="muted">${escapeHtml(t.report_chart_title)}</figcaption>${cycleChartSvg(t, data.test)}</figure>`
         : "",
       figures ? `<p>${escapeHtml(fill(t.report_figures, figures.min, figures.max, figures.mean))}</p>` : "",
       flags.size === 0 ? `<p class="muted">${escapeHtml(t.report_no_flags)}</p>` : "",
       motions
-        ? `<table><thead><tr><th scope="col">${escapeHtml(t.report_col_motion)}</th><th scope="col">${escapeHtml(t.report_col_time)}</th><th scope="col">${escapeHtml(t.report_col_flag)}</th></tr></thead><tbody>${motions}</tbody></table>`
+        ? `<table class="motions"><thead><tr><th scope="col">${escapeHtml(t.report_col_motion)}</th><th scope="col">${escapeHtml(t.report_col_time)}</th><th scope="col">${escapeHtml(t.report_col_flag)}</th></tr></thead><tbody>${motions}</tbody></table>`
         : "",
     ].join("");
   }

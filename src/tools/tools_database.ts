@@ -69,10 +69,15 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   {
+    // How each snapshot came to be: taken, imported from a file, or kept before applying one.
+    version: 4,
+    statements: ["ALTER TABLE snapshot ADD COLUMN origin TEXT NOT NULL DEFAULT 'taken'"],
+  },
+  {
     // The service plan's calendar interval and early warning, who did what in the history, the
     // tools' own settings (the installer's name, the PIN's hash), and when each controller was
     // first seen, where a calendar interval starts before any service is recorded.
-    version: 6,
+    version: 5,
     statements: [
       "ALTER TABLE service_plan ADD COLUMN interval_months INTEGER NOT NULL DEFAULT 12",
       "ALTER TABLE service_plan ADD COLUMN warn_percent INTEGER NOT NULL DEFAULT 80",

@@ -5,6 +5,7 @@
 
 import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
+import { CmdQueryDeviceOptionEvent } from "../bloc/cmd/cmd_event";
 import type { DeviceParameter } from "../model/parameter";
 import type { FileChooserPort, SqlDatabase } from "../platform/ports";
 import { transportSettings } from "../utils/communication";
@@ -21,7 +22,8 @@ import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
 import { InstallerGuard } from "./installer_guard";
 import { InstallerLock, type PinEntry } from "./installer_lock";
 import { type ServicePlan, ServicePlanStore } from "./maintenance";
-import { planRestore, type RestoreResult, type RestoreStep, runRestore } from "./profile";
+import { planRestore, type RestoreOptions, type RestoreResult, type RestoreStep, runRestore } from "./profile";
+import { unrecordedSocketPort } from "./recording_socket";
 import {
   cycleTestDeps,
   makeReport,
@@ -84,6 +86,12 @@ export function runsPerDay(points: readonly UsagePoint[]): { day: string; runs: 
 }
 
 export type ServiceListener = () => void;
+
+/** How applying a snapshot ended, and the automatic snapshot kept before it (null when none was kept). */
+export interface AppliedSnapshot {
+  result: RestoreResult;
+  before: Snapshot | null;
+}
 
 export interface ToolsServiceOptions {
   db: SqlDatabase;
@@ -206,7 +214,7 @@ export class ToolsService {
   /** The connected controller as a snapshot that is not stored, for comparing. */
   async readLive(): Promise<Snapshot> {
     const reading = await readController(this.link);
-    return { ...reading, note: "", takenAt: this.now(), id: 0 };
+    return { ...reading, note: "", takenAt: this.now(), id: 0, origin: "taken" };
   }
 
   /** What applying the snapshot would send to the connected controller. */
@@ -215,15 +223,33 @@ export class ToolsService {
     return { current, steps: planRestore(current, snapshot.parameters) };
   }
 
-  applySnapshot(
+  /**
+   * Sends the snapshot's fields (those of `options.fields`, by default every one that differs) to
+   * the connected controller. Before any change the controller is read whole and kept as an
+   * automatic snapshot, from which the change is then measured; when that read fails nothing is
+   * sent and the promise rejects with its `ReadFailure`. `keepBefore: false` (putting back what
+   * such a snapshot holds) sends from `current` without keeping another. Afterwards the command
+   * controller reads the parameters again, so the screens show what the controller now holds.
+   */
+  async applySnapshot(
     snapshot: SnapshotFields,
     current: DeviceParameter,
     onStep?: (done: number, total: number) => void,
-  ): Promise<RestoreResult> {
+    options: RestoreOptions & { keepBefore?: boolean } = {},
+  ): Promise<AppliedSnapshot> {
     return this.guard.run(
       "apply_snapshot",
       this.connectedSerial,
-      () => runRestore(this.link, snapshot.parameters, current, onStep),
+      async () => {
+        let before: Snapshot | null = null;
+        if (options.keepBefore !== false) {
+          const reading = await readController(this.link);
+          before = await this.snapshots.add({ ...reading, note: "", takenAt: this.now() }, "automatic");
+        }
+        const result = await runRestore(this.link, snapshot.parameters, before?.parameters ?? current, onStep, options);
+        this.cmdBloc.add(new CmdQueryDeviceOptionEvent());
+        return { result, before };
+      },
       `snapshot ${snapshot.serial} ${new Date(snapshot.takenAt).toISOString()}`,
     );
   }
@@ -243,17 +269,24 @@ export class ToolsService {
   }
 
   /**
-   * Lets the user pick a snapshot file and keeps it when it passes the format's checks. Resolves to
-   * null when the user cancels.
+   * Lets the user pick a snapshot file and keeps it, marked as imported, when it passes the
+   * format's checks and is not stored already. Resolves to null when the user cancels.
    */
   async importFile(): Promise<(ImportResult & { ok: false }) | { ok: true; snapshot: Snapshot } | null> {
     if (!this.fileChooser) return null;
     const chosen = await this.fileChooser.chooseFile();
     if (!chosen) return null;
-    const bytes = await this.fileChooser.readFile({ path: chosen.path });
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fileChooser.readFile({ path: chosen.path });
+    } catch (error) {
+      logToolsFailure("reading a snapshot file", error);
+      return { ok: false, problem: "unreadable" };
+    }
     const result = importSnapshot(bytes);
     if (!result.ok) return result;
-    return { ok: true, snapshot: await this.snapshots.add(result.snapshot) };
+    if (await this.snapshots.findSame(result.snapshot)) return { ok: false, problem: "duplicate" };
+    return { ok: true, snapshot: await this.snapshots.add(result.snapshot, "imported") };
   }
 
   // --- history and usage --------------------------------------------------------------------
@@ -412,7 +445,8 @@ export class ToolsService {
     const target = this.connectedSerial;
     const run = await runDoctor(
       {
-        socket: settings.socket,
+        // The run is kept as one entry of its own, not as the queries it is made of.
+        socket: unrecordedSocketPort(settings.socket),
         host: settings.controllerAddress,
         port: settings.port,
         connectTimeoutMs: settings.connectTimeoutMs,

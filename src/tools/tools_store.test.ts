@@ -270,6 +270,33 @@ describe("snapshots and service plans", () => {
     expect(await store.list("A1")).toHaveLength(1);
   });
 
+  it("keeps how each snapshot came to be; one stored before that was kept reads as taken", async () => {
+    db = await sql.open({ name: TOOLS_DATABASE_NAME });
+    await migrate(db, 3);
+    await db.execute({
+      sql: `INSERT INTO snapshot (serial, taken_at, note, firmware, run_count, status, self_check, parameters)
+            VALUES ('A1', 1, '', 'V1', 3, 1, 0, ?1)`,
+      params: [parameters.toJson()],
+    });
+    await db.close();
+    db = await openToolsDatabase(sql);
+    const store = new SnapshotStore(db);
+    const base = { serial: "A1", note: "", firmware: "V1", runCount: 3, status: 1, selfCheck: 0, parameters };
+    await store.add({ ...base, takenAt: 2 }, "imported");
+    await store.add({ ...base, takenAt: 3 }, "automatic");
+    expect((await store.list("A1")).map((s) => [s.takenAt, s.origin])).toEqual([
+      [3, "automatic"],
+      [2, "imported"],
+      [1, "taken"],
+    ]);
+    // The same content is found whatever its origin; any other content is not.
+    expect(await store.findSame({ ...base, takenAt: 2 })).toMatchObject({ takenAt: 2, origin: "imported" });
+    expect(await store.findSame({ ...base, takenAt: 1 })).toMatchObject({ origin: "taken" });
+    expect(await store.findSame({ ...base, takenAt: 2, note: "other" })).toBeUndefined();
+    const changed = new DeviceParameter({ ...parameters, openSpeed: 0 });
+    expect(await store.findSame({ ...base, takenAt: 2, parameters: changed })).toBeUndefined();
+  });
+
   it("falls due an interval after the last service", async () => {
     db = await openToolsDatabase(sql);
     const plans = new ServicePlanStore(db);

@@ -31,6 +31,21 @@ function scrollTo(list: HTMLElement, top: number) {
   fireEvent.scroll(list);
 }
 
+/**
+ * A mouse press on `target` that moves by each of `moves` px and is released, delivered as a
+ * browser does: while an element holds the pointer, the moves, the release and the click that
+ * follows go to that element rather than to the one under the mouse.
+ */
+function mousePress(list: HTMLElement, target: HTMLElement, moves: number[] = []) {
+  const mouse = { pointerId: 1, pointerType: "mouse", button: 0 };
+  const to = () => (list.hasPointerCapture(1) ? list : target);
+  fireEvent.pointerDown(target, { ...mouse, clientY: 100 });
+  for (const moved of moves) fireEvent.pointerMove(to(), { ...mouse, clientY: 100 + moved });
+  const last = to();
+  fireEvent.pointerUp(last, { ...mouse, clientY: 100 + (moves.at(-1) ?? 0) });
+  fireEvent.click(last);
+}
+
 describe("WheelPicker", () => {
   it("shows every item as an option of a focusable list, starting on initialIndex, 70·√3 high", () => {
     const { list, selected, onSelectedIndexChanged } = wheel();
@@ -94,17 +109,18 @@ describe("WheelPicker", () => {
 
   it("selects an item that is clicked, but not after dragging with the mouse", () => {
     const { list, selected, onSelectedIndexChanged } = wheel({ initialIndex: 0 });
-    fireEvent.click(screen.getByRole("option", { name: "4.5-6m" }));
+    mousePress(list, screen.getByRole("option", { name: "4.5-6m" }));
     expect(selected()).toBe(2);
+    // A hand that shakes by less than the slop still clicks.
+    mousePress(list, screen.getByRole("option", { name: "3-4.5m" }), [3]);
+    expect(selected()).toBe(1);
 
-    act(() => {
-      fireEvent.pointerDown(list, { pointerId: 1, pointerType: "mouse", button: 0, clientY: 100 });
-      fireEvent.pointerMove(list, { pointerId: 1, pointerType: "mouse", clientY: 30 });
-      fireEvent.pointerUp(list, { pointerId: 1, pointerType: "mouse", clientY: 30 });
-    });
+    act(() => mousePress(list, screen.getByRole("option", { name: "6m+" }), [-30, -70]));
     expect(list.scrollTop).toBe(70);
-    fireEvent.click(screen.getByRole("option", { name: "1-3m" }));
-    expect(onSelectedIndexChanged.mock.calls.map(([index]) => index)).toEqual([2]);
+    expect(onSelectedIndexChanged.mock.calls.map(([index]) => index)).toEqual([2, 1]);
+    // The drag is over: the next click selects again.
+    mousePress(list, screen.getByRole("option", { name: "1-3m" }));
+    expect(onSelectedIndexChanged.mock.calls.map(([index]) => index)).toEqual([2, 1, 0]);
   });
 
   it("draws nothing selected and takes no keys without items", () => {

@@ -7,6 +7,7 @@
 import {
   type CSSProperties,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   useId,
   useLayoutEffect,
@@ -136,13 +137,14 @@ export function WheelPicker(props: WheelPickerProps) {
     select(next);
   };
 
+  // A press is a click until the mouse moves past the slop; only then does the wheel take the
+  // pointer. Capturing at the press would send its click to the list instead of the item under it.
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     release();
+    suppressClick.current = false;
     const element = scroller.current;
     if (!element || event.pointerType !== "mouse" || event.button !== 0) return;
     drag.current = { pointerId: event.pointerId, startY: event.clientY, startTop: element.scrollTop, moved: false };
-    element.setPointerCapture?.(event.pointerId);
-    setDragging(true);
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -150,7 +152,12 @@ export function WheelPicker(props: WheelPickerProps) {
     const element = scroller.current;
     if (!state || !element || state.pointerId !== event.pointerId) return;
     const moved = event.clientY - state.startY;
-    if (Math.abs(moved) > dragSlop) state.moved = true;
+    if (!state.moved) {
+      if (Math.abs(moved) <= dragSlop) return;
+      state.moved = true;
+      element.setPointerCapture?.(event.pointerId);
+      setDragging(true);
+    }
     element.scrollTop = state.startTop - moved;
   };
 
@@ -159,20 +166,18 @@ export function WheelPicker(props: WheelPickerProps) {
     const element = scroller.current;
     if (!state || state.pointerId !== event.pointerId) return;
     drag.current = null;
+    if (!state.moved) return;
     setDragging(false);
     element?.releasePointerCapture?.(event.pointerId);
-    if (state.moved && element)
-      element.scrollTo({ top: clampIndex(element.scrollTop / extent, count) * extent, behavior: "smooth" });
-    // The click that follows a drag selects nothing.
-    if (state.moved) suppressClick.current = true;
+    element?.scrollTo({ top: clampIndex(element.scrollTop / extent, count) * extent, behavior: "smooth" });
+    // The click that follows a drag selects nothing, wherever it lands.
+    suppressClick.current = true;
   };
 
-  const onItemClick = (index: number) => {
-    if (suppressClick.current) {
-      suppressClick.current = false;
-      return;
-    }
-    select(index);
+  const onClickCapture = (event: MouseEvent<HTMLDivElement>) => {
+    if (!suppressClick.current) return;
+    suppressClick.current = false;
+    event.stopPropagation();
   };
 
   const optionId = (index: number) => `${baseId}-option-${index}`;
@@ -205,6 +210,7 @@ export function WheelPicker(props: WheelPickerProps) {
         onPointerMove={onPointerMove}
         onPointerUp={endDrag}
         onPointerCancel={endDrag}
+        onClickCapture={onClickCapture}
       >
         <div aria-hidden="true" style={{ height: padding }} />
         {props.items.map((item, index) => {
@@ -218,7 +224,7 @@ export function WheelPicker(props: WheelPickerProps) {
               id={optionId(index)}
               role="option"
               aria-selected={index === selected}
-              onClick={() => onItemClick(index)}
+              onClick={() => select(index)}
               style={{
                 height: extent,
                 display: "flex",

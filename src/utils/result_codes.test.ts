@@ -9,6 +9,7 @@ import {
   errorCodeKey,
   errorCodeText,
   errorCodeToString,
+  selfCheckAlarmTexts,
 } from "./result_codes";
 
 const en = messagesEn;
@@ -97,7 +98,22 @@ describe("self-check codes", () => {
     expect(deviceCheckErrorCodeText(en, Bytes2int.toInt32(bytes))).toBe(text);
   });
 
+  // The app's own messages stay with single alarms; the tools name every alarm of a sum.
+  it.each<[number, string[] | undefined]>([
+    [2, ["Self-check failed; hall sensor error"]],
+    [6, ["Self-check failed; hall sensor error", "Run Timeout"]],
+    [2 + 16 + 128, ["Self-check failed; hall sensor error", "Barrier-drop Alarm", "Gate-opened Alarm"]],
+    [4 + 64, ["Run Timeout", "64"]],
+    [1 + 256, ["257"]],
+    [0, undefined],
+    [-128, undefined],
+    [2 ** 31, undefined],
+  ])("code %i carries the alarms %j", (code, texts) => {
+    expect(selfCheckAlarmTexts(en, code)).toEqual(texts);
+  });
+
   it("shows the Chinese texts when Chinese is active", () => {
+    expect(selfCheckAlarmTexts(zh, 6)).toEqual(["自检失败、霍尔检测错误", "运行超时"]);
     expect(deviceCheckErrorCodeText(zh, 128)).toBe("闸门打开警报");
     expect(deviceCheckErrorCodeText(zh, 2)).toBe("自检失败、霍尔检测错误");
     expect(deviceCheckErrorCodeText(zh, 6)).toBeUndefined();

@@ -67,3 +67,24 @@ export function deviceCheckErrorCodeText(s: Catalogue, code: number): string | u
   const key = deviceCheckErrorCodeKey(code);
   return key === undefined ? undefined : s[key];
 }
+
+/**
+ * The messages of the alarms a self-check code carries, lowest bit first: one for a single alarm,
+ * one per alarm for a sum of several (6 = 2 + 4: `check_fail`, then `run_time_out`). A bit that
+ * names no alarm (1, 64, above 128) is kept as the number of those bits, last. Undefined for 0
+ * and for negative codes, which carry no alarms.
+ */
+export function selfCheckAlarmTexts(s: Catalogue, code: number): string[] | undefined {
+  if (!Number.isInteger(code) || code <= 0 || code > 0x7fffffff) return undefined;
+  const texts: string[] = [];
+  let unnamed = 0;
+  for (let bit = 0; bit < 31; bit++) {
+    const value = 2 ** bit;
+    if ((code & value) === 0) continue;
+    const key = selfCheckCodeKeys.get(value);
+    if (key === undefined) unnamed += value;
+    else texts.push(s[key]);
+  }
+  if (unnamed !== 0) texts.push(String(unnamed));
+  return texts;
+}

@@ -14,6 +14,8 @@ export interface SelectItemProps {
   value: string;
   label: string;
   onTap(): void;
+  /** A row that cannot be used now: not tappable, its value in the caption grey. Default false. */
+  disabled?: boolean;
 }
 
 /**
@@ -124,15 +126,16 @@ function useLabelLimit(label: string, value: string) {
  * A white row 45 high across the screen; a tap anywhere on it calls `onTap`. Label and value
  * share the row: the label keeps its width first, the value wraps first.
  */
-export function SelectItem({ icon, value, label, onTap }: SelectItemProps) {
+export function SelectItem({ icon, value, label, onTap, disabled = false }: SelectItemProps) {
   const { pressed, handlers } = usePressHighlight();
   const { rowRef, labelRef, valueRef, limit } = useLabelLimit(label, value);
   return (
     <button
       ref={rowRef}
       type="button"
+      disabled={disabled}
       onClick={onTap}
-      {...handlers}
+      {...(disabled ? {} : handlers)}
       style={{
         ...bareButton,
         display: "flex",
@@ -146,6 +149,7 @@ export function SelectItem({ icon, value, label, onTap }: SelectItemProps) {
         transition: "background-color 150ms",
         color: colors.text,
         fontSize: 15,
+        cursor: disabled ? "default" : "pointer",
       }}
     >
       <span
@@ -161,7 +165,14 @@ export function SelectItem({ icon, value, label, onTap }: SelectItemProps) {
       {value !== "" && (
         <span
           ref={valueRef}
-          style={{ ...twoLines, flex: "0 1 auto", minWidth: 0, marginLeft: "auto", textAlign: "right" }}
+          style={{
+            ...twoLines,
+            flex: "0 1 auto",
+            minWidth: 0,
+            marginLeft: "auto",
+            textAlign: "right",
+            ...(disabled ? { color: colors.caption } : {}),
+          }}
         >
           {value}
         </span>

@@ -9,10 +9,15 @@ export interface SwitchItemProps {
   value: boolean;
   /** Called with the position the user asked for; the row does not move by itself. */
   onChanged(next: boolean): void;
+  /**
+   * When given, the position is not known: this text stands where the switch would be, and
+   * nothing can be toggled.
+   */
+  unknown?: string;
 }
 
 /** A white row 45 high across the screen, 12 pixels in from each side: label left, switch right. */
-export function SwitchItem({ label, value, onChanged }: SwitchItemProps) {
+export function SwitchItem({ label, value, onChanged, unknown }: SwitchItemProps) {
   return (
     <div
       style={{
@@ -33,7 +38,11 @@ export function SwitchItem({ label, value, onChanged }: SwitchItemProps) {
       >
         {label}
       </span>
-      <Switch value={value} onChange={onChanged} label={label} activeColor={colors.accent} />
+      {unknown === undefined ? (
+        <Switch value={value} onChange={onChanged} label={label} activeColor={colors.accent} />
+      ) : (
+        <span style={{ flex: "0 0 auto", color: colors.caption }}>{unknown}</span>
+      )}
     </div>
   );
 }

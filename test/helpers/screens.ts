@@ -3,7 +3,8 @@
 // collecting the events a screen added.
 
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import type { MockInstance } from "vitest";
+import { createElement, type ReactNode } from "react";
+import { type MockInstance, vi } from "vitest";
 import type { Bloc } from "../../src/bloc/bloc";
 import type { CmdEvent } from "../../src/bloc/cmd/cmd_event";
 import {
@@ -14,7 +15,7 @@ import {
 } from "../../src/bloc/cmd/cmd_state";
 import type { Value } from "../../src/bloc/value";
 import type { DeviceParameter } from "../../src/model/parameter";
-import { type AppRender, flush } from "./ui";
+import { type AppRender, flush, installFakeClock, renderWithApp } from "./ui";
 
 /** Publishes `state` on the controller's stream, subject to the controller's own rules. */
 export function publish<S extends Value>(bloc: Bloc<unknown, S>, state: S): void {
@@ -37,13 +38,33 @@ export interface DeviceView {
  * up in the record store before it publishes).
  */
 export async function showDevice(app: AppRender, device: DeviceView): Promise<void> {
-  if (device.option) publish(app.cmdBloc, new CmdDeviceOptionState(device.option));
+  // A record given here is the controller's answer to a parameter read.
+  if (device.option) publish(app.cmdBloc, new CmdDeviceOptionState(device.option, true));
   if (device.count !== undefined) publish(app.cmdBloc, new OpenCloseCountState(device.count));
   if (device.status !== undefined) publish(app.cmdBloc, new CmdDeviceStatusCodeState(device.status));
   if (device.sn !== undefined || device.firmware !== undefined) {
     publish(app.cmdBloc, new CmdCheckDeviceInfoResultState(device.firmware ?? "", device.sn ?? ""));
   }
   await flush();
+}
+
+/**
+ * Opens `page` over an app whose state already shows `device`, as a tab opened after the join:
+ * the command controller's events are spied on from before the page comes up.
+ */
+export async function openPageOver(
+  page: ReactNode,
+  device: DeviceView,
+): Promise<{ app: AppRender; commands: MockInstance<(event: CmdEvent) => void> }> {
+  installFakeClock();
+  const app = await renderWithApp(createElement("p", null, "home"), { history: null });
+  await showDevice(app, device);
+  const commands = vi.spyOn(app.cmdBloc, "add");
+  await act(async () => {
+    void app.navigator.push(page);
+  });
+  await flush();
+  return { app, commands };
 }
 
 /** The events of one kind among those added to a controller whose `add` is spied on. */

@@ -1,13 +1,14 @@
 // Folds the Wi-Fi and command controllers' states into the one record the screens show, asks the
-// controller for its information when its network comes up, and makes sure every controller
-// talked to has a device record.
+// controller for its information when its network comes up and then for its parameters, keeps
+// track of whether the parameters shown were read from the controller now joined, and makes sure
+// every controller talked to has a device record.
 
 import { MApplication } from "../../application";
 import type { AppDatabase } from "../../data/database";
 import { debugLog } from "../../utils/log";
 import { Bloc, type Subscription } from "../bloc";
 import type { CmdBloc } from "../cmd/cmd_bloc";
-import { CmdCheckDeviceInfoEvent } from "../cmd/cmd_event";
+import { CmdCheckDeviceInfoEvent, CmdQueryDeviceOptionEvent } from "../cmd/cmd_event";
 import {
   CmdCheckDeviceInfoResultState,
   CmdDeviceOptionState,
@@ -33,6 +34,8 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   private readonly _wifiBlocSubscription: Subscription;
   private readonly _cmdBlocSubscription: Subscription;
   private missingStoreLogged = false;
+  /** Set when the network came up: the parameters are read once the information answer is in. */
+  private readAfterJoin = false;
 
   constructor(
     private readonly wifiBloc: WifiBloc,
@@ -47,21 +50,41 @@ export class AppBloc extends Bloc<AppEvent, AppState> {
   protected mapEventToState(): void {}
 
   private onWifiState(state: WifiState): void {
-    if (state instanceof WifiConnectedState) this.cmdBloc.add(new CmdCheckDeviceInfoEvent());
-    else if (state instanceof WifiDisconnectedState)
-      this.emit(this.state.copyWith({ deviceSn: "", firmwareVersion: "" }));
-    else if (state instanceof WiFiDveiceRemarkState) this.emit(this.state.copyWith({ deviceRemark: state.remark }));
+    if (state instanceof WifiConnectedState) {
+      this.readAfterJoin = true;
+      this.cmdBloc.add(new CmdCheckDeviceInfoEvent());
+    } else if (state instanceof WifiDisconnectedState) {
+      this.readAfterJoin = false;
+      this.emit(this.state.copyWith({ deviceSn: "", firmwareVersion: "", optionRead: false }));
+    } else if (state instanceof WiFiDveiceRemarkState) this.emit(this.state.copyWith({ deviceRemark: state.remark }));
   }
 
   private onCmdState(state: CmdState): void {
     if (state instanceof OpenCloseCountState) this.emit(this.state.copyWith({ openCloseCount: state.count }));
     else if (state instanceof CmdQueryDeviceFailed) {
-      this.emit(this.state.copyWith({ deviceRemark: "", deviceSn: "", firmwareVersion: "" }));
-    } else if (state instanceof CmdDeviceOptionState) this.emit(this.state.copyWith({ option: state.parameter }));
-    else if (state instanceof CmdDeviceStatusCodeState) this.emit(this.state.copyWith({ deviceStatus: state.code }));
+      this.readAfterJoin = false;
+      this.emit(this.state.copyWith({ deviceRemark: "", deviceSn: "", firmwareVersion: "", optionRead: false }));
+    } else if (state instanceof CmdDeviceOptionState) {
+      // A record the controller told counts as read; a local change or an accepted setting keeps
+      // whatever was known.
+      const option = state.parameter;
+      this.emit(this.state.copyWith(state.read ? { option, optionRead: true } : { option }));
+    } else if (state instanceof CmdDeviceStatusCodeState) this.emit(this.state.copyWith({ deviceStatus: state.code }));
     else if (state instanceof CmdCheckDeviceInfoResultState) {
-      this._resolveDeviceInfoResult(state).catch((error: unknown) => this.onError(error));
+      // Another controller answers: what was read of the one before is not its.
+      const known = this.state.deviceSn;
+      if (known !== "" && known !== state.deviceSn) this.emit(this.state.copyWith({ optionRead: false }));
+      this._resolveDeviceInfoResult(state)
+        .then(() => this.readParametersAfterJoin())
+        .catch((error: unknown) => this.onError(error));
     }
+  }
+
+  /** After the information answer of a join is shown, the parameters are read from the controller. */
+  private readParametersAfterJoin(): void {
+    if (!this.readAfterJoin || this.state.deviceSn === "") return;
+    this.readAfterJoin = false;
+    this.cmdBloc.add(new CmdQueryDeviceOptionEvent());
   }
 
   async _resolveDeviceInfoResult(result: CmdCheckDeviceInfoResultState): Promise<void> {

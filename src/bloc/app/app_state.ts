@@ -10,6 +10,7 @@ export interface AppStateFields {
   deviceStatus: number;
   option: DeviceParameter;
   openCloseCount: number;
+  optionRead: boolean;
 }
 
 export class AppState extends Value implements AppStateFields {
@@ -20,6 +21,12 @@ export class AppState extends Value implements AppStateFields {
   readonly deviceStatus: number;
   readonly option: DeviceParameter;
   readonly openCloseCount: number;
+  /**
+   * True once the parameters were read from the controller now joined: `option` then holds what it
+   * told, with the changes the user chose since. False before that, and again after a leave, a
+   * failed information query or a change of controller; until then nothing of `option` is sent.
+   */
+  readonly optionRead: boolean;
 
   constructor(fields: Partial<AppStateFields> = {}) {
     super();
@@ -29,6 +36,7 @@ export class AppState extends Value implements AppStateFields {
     this.deviceStatus = fields.deviceStatus ?? -1;
     this.option = fields.option ?? DeviceParameter.initial;
     this.openCloseCount = fields.openCloseCount ?? 0;
+    this.optionRead = fields.optionRead ?? false;
   }
 
   protected get props(): readonly unknown[] {
@@ -39,6 +47,7 @@ export class AppState extends Value implements AppStateFields {
       this.deviceStatus,
       this.option,
       this.openCloseCount,
+      this.optionRead,
     ];
   }
 
@@ -51,6 +60,7 @@ export class AppState extends Value implements AppStateFields {
       deviceStatus: changes.deviceStatus ?? this.deviceStatus,
       option: changes.option ?? this.option,
       openCloseCount: changes.openCloseCount ?? this.openCloseCount,
+      optionRead: changes.optionRead ?? this.optionRead,
     });
   }
 }

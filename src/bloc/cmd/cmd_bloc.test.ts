@@ -271,6 +271,8 @@ describe("queries", () => {
       ledStatusEnd: 2,
       ledStatusRun: 1,
     });
+    // The controller's own answer: the record counts as read.
+    expect((recorder.states[1] as CmdDeviceOptionState).read).toBe(true);
   });
 
   it("parameters: a payload of 22 bytes publishes no record", async () => {
@@ -282,6 +284,7 @@ describe("queries", () => {
     const base = params({ closeOffsetAngle: 9 });
     await run(new E.UpdateParaEvent(12, ParaType.BG_SET_BRAKE_L_End_Offset, base), 1);
     expect((recorder.states[0] as CmdDeviceOptionState).parameter).toEqual(base.copyWith({ closeOffsetAngle: 12 }));
+    expect((recorder.states[0] as CmdDeviceOptionState).read).toBe(false);
     // The same record again is dropped.
     bloc.add(new E.UpdateParaEvent(12, ParaType.BG_SET_BRAKE_L_End_Offset, base));
     await sleep(20);
@@ -581,8 +584,12 @@ describe.each(paths)("firmware, %s", (_path, socket) => {
   it.each([
     ["gate.BIN", true],
     ["gate.bin", true],
-    ["notes.bin.txt", true],
-    ["gate.Bin", false],
+    ["gate.Bin", true],
+    ["V2.3.1.bIN", true],
+    ["notes.bin.txt", false],
+    ["readme.bin.txt", false],
+    ["gate.bin ", false],
+    ["gate.binary", false],
     ["gate.img", false],
   ])("a file named %s is accepted: %s", async (name, acceptedName) => {
     bloc.fileChooser = chooser(name);
@@ -610,6 +617,13 @@ describe.each(paths)("firmware, %s", (_path, socket) => {
       MIB_16 + 1,
       1,
       ['ReceiveFirmareFileState(<0 bytes>, "")', "FirmareFileTypeIsErrorState"],
+    ],
+    [
+      "holding no bytes is refused as empty",
+      0,
+      0,
+      1,
+      ['ReceiveFirmareFileState(<0 bytes>, "")', "FirmareFileIsEmptyState"],
     ],
   ] as Array<[string, number, number, number, string[]]>)("a file %s", async (_name, size, length, reads, states) => {
     const file = chooser("big.bin", new Uint8Array(length), size);
@@ -716,25 +730,35 @@ describe.each(paths)("firmware, %s", (_path, socket) => {
         r.command === 2 && r.mid === 4 ? { status: REFUSED, payload: [0xf7] } : {},
       ["(0)", "(0.1)", "(0.2)", "(-1)"],
       4,
+      "CmdFirmvareUpdateFailed",
     ],
     [
       "the parameters frame is refused",
       (r: { command: number }) => (r.command === 1 ? { status: REFUSED } : {}),
       ["(0)", "(-1)"],
       1,
+      "CmdFirmvareUpdateFailed",
     ],
     [
-      "the check is refused",
+      "the check is refused with a CRC failure",
       (r: { command: number }) => (r.command === 3 ? { status: REFUSED, payload: [0xf7] } : {}),
       null,
       12,
+      "CmdFirmvareUpdateFailed(-9)",
     ],
-  ] as Array<[string, (r: { command: number; mid: number }) => Reply, string[] | null, number]>)(
+    [
+      "the check is not answered",
+      (r: { command: number }) => (r.command === 3 ? "silent" : {}),
+      null,
+      12,
+      "CmdFirmvareUpdateFailed",
+    ],
+  ] as Array<[string, (r: { command: number; mid: number }) => Reply, string[] | null, number, string]>)(
     "the upgrade fails when %s",
-    async (_name, script, progress, sent) => {
+    async (_name, script, progress, sent, failed) => {
       controller.setScript(script);
       const names = await run(new E.CmdFirmareVersionEvent(image(14000)), progress ? progress.length + 1 : 13);
-      expect(names.at(-1)).toBe("CmdFirmvareUpdateFailed");
+      expect(names.at(-1)).toBe(failed);
       expect(names.at(-2)).toBe("CmdFirmareUpdateProgressState(-1)");
       if (progress) expect(names.slice(0, -1)).toEqual(progress.map((p) => `CmdFirmareUpdateProgressState${p}`));
       expect(controller.requests).toHaveLength(sent);

@@ -63,6 +63,7 @@ import {
   type CmdState,
   CmdSuccessState,
   CmdUnbindSuccessState,
+  FirmareFileIsEmptyState,
   FirmareFileTypeIsErrorState,
   OpenCloseCountState,
   ReceiveFirmareFileState,
@@ -133,8 +134,9 @@ export function firmwareChunks(image: Uint8Array): Uint8Array[] {
 }
 
 /** Whether a chosen file's name marks it as a firmware image. */
+/** A firmware image is a file whose name ends in ".bin", in any letter case. */
 export function isFirmwareFileName(name: string): boolean {
-  return name.includes(".bin") || name.includes(".BIN");
+  return name.toLowerCase().endsWith(".bin");
 }
 
 export interface CmdBlocOptions {
@@ -306,7 +308,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     const payload = this._resloveResponse(await this._send(Command.deviceParameters));
     debugLog("设备参数", payload);
     if (payload.length >= PARAMETER_ANSWER_LENGTH) {
-      this.emit(new CmdDeviceOptionState(DeviceParameter.fromAnswerPayload(payload)));
+      this.emit(new CmdDeviceOptionState(DeviceParameter.fromAnswerPayload(payload), true));
     }
     this.emit(new CmdSuccessState());
   }
@@ -506,12 +508,20 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
       this._rejectFirmwareFile();
       return;
     }
+    if (bytes.length === 0) {
+      this.emit(new ReceiveFirmareFileState(EMPTY, ""));
+      this.emit(new FirmareFileIsEmptyState());
+      return;
+    }
     this.emit(new ReceiveFirmareFileState(bytes, file.name));
   }
 
-  private _firmwareFailed(): void {
+  /** Ends a failed upgrade; a refusal's result code goes with the failure, so that its reason is shown. */
+  private _firmwareFailed(response?: CmdResponse): void {
+    const answer = response?.success ? response.response : undefined;
+    const code = answer ? resultCode(answer) : null;
     this.emit(new CmdFirmareUpdateProgressState(-1));
-    this.emit(new CmdFirmvareUpdateFailed());
+    this.emit(new CmdFirmvareUpdateFailed(code ?? undefined));
   }
 
   private async _sendUpdateFirmarePara(firmware: Uint8Array): Promise<void> {
@@ -557,7 +567,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     this._logMid();
     const response = await this._send(Command.firmwareCheck);
     if (!accepted(response)) {
-      this._firmwareFailed();
+      this._firmwareFailed(response);
       return;
     }
     this.emit(new CmdFirmVareUpdateSuccess());

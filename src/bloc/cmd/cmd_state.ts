@@ -30,8 +30,18 @@ export class CmdRemoteControlConnectFailState extends ClassOnlyState {}
 export class CmdUnbindSuccessState extends ClassOnlyState {}
 /** The chosen file is not a firmware image. */
 export class FirmareFileTypeIsErrorState extends ClassOnlyState {}
+/** The chosen firmware file holds no bytes. */
+export class FirmareFileIsEmptyState extends ClassOnlyState {}
 export class CmdFirmVareUpdateSuccess extends ClassOnlyState {}
-export class CmdFirmvareUpdateFailed extends ClassOnlyState {}
+/** The upgrade failed; `code` is the controller's result code when it refused a step with one. */
+export class CmdFirmvareUpdateFailed extends CmdState {
+  constructor(readonly code?: number) {
+    super();
+  }
+  protected get props(): readonly unknown[] {
+    return this.code === undefined ? [] : [this.code];
+  }
+}
 
 /** The controller refused a command with this result code. */
 export class CmdErrorCodeState extends CmdState {
@@ -91,7 +101,15 @@ export class CmdDeviceCheckErrorCodeState extends CmdState {
 
 /** The device's parameter record, read or updated. */
 export class CmdDeviceOptionState extends CmdState {
-  constructor(readonly parameter: DeviceParameter) {
+  /**
+   * `read` is true when the record is the controller's own answer to a parameter query, false when
+   * it is the app's copy changed locally or after an accepted setting. It takes no part in
+   * equality, so what is published and what is dropped is decided by the record alone.
+   */
+  constructor(
+    readonly parameter: DeviceParameter,
+    readonly read = false,
+  ) {
     super();
   }
   protected get props(): readonly unknown[] {

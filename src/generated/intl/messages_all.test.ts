@@ -4,11 +4,11 @@ import { type MessageKey, messagesEn } from "./messages_en";
 import { messagesZhCN } from "./messages_zh_CN";
 
 const keys = Object.keys(messagesEn) as MessageKey[];
-const placeholderKeys = ["ensure_connect", "ensure_delete", "matched_remote_control"];
+const placeholderKeys = ["ensure_connect", "ensure_delete", "matched_remote_control", "firmare_update_fial_reason"];
 
 describe("message tables", () => {
-  it("hold the same 115 keys, each with a non-empty text in both languages", () => {
-    expect(keys).toHaveLength(115);
+  it("hold the same 118 keys, each with a non-empty text in both languages", () => {
+    expect(keys).toHaveLength(118);
     expect(Object.keys(messagesZhCN).sort()).toEqual([...keys].sort());
     for (const key of keys) {
       expect(messagesEn[key], key).not.toBe("");
@@ -37,12 +37,14 @@ describe("message tables", () => {
     ["chinese", "中文", "中文"],
     ["english", "English", "English"],
     ["device_model", "Device Model", "设备型号"],
+    ["firmare_file_empty", "The upgrade file is empty.", "升级文件为空"],
+    ["firmare_update_fial_reason", "Failed to upgrade the firmware: %s", "固件升级失败：%s"],
   ])("%s is %j in English and %j in Chinese", (key, en, zh) => {
     expect(messagesEn[key]).toBe(en);
     expect(messagesZhCN[key]).toBe(zh);
   });
 
-  it("have one placeholder in exactly three texts, in both languages", () => {
+  it("have one placeholder in exactly four texts, in both languages", () => {
     for (const table of [messagesEn, messagesZhCN]) {
       const withPlaceholder = keys.filter((key) => table[key].includes("%"));
       expect(withPlaceholder.sort()).toEqual([...placeholderKeys].sort());

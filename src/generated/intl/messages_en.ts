@@ -48,6 +48,7 @@ export const messagesEn = {
   // Parameter names and values
   get_current_device_para: "Get current device parameters",
   send: "Send Parameters",
+  not_read: "Not read",
   brake_rod_length: "Boom Length",
   open_speed: "Opening Speed",
   close_speed: "Closing Speed",
@@ -130,6 +131,9 @@ export const messagesEn = {
     "Morvane is already open in another tab or window. Use it there, or close it there and reload this page.",
   host_address_needed:
     'Open this page from the address the desktop host printed when it started (it ends in "#secret=..."). Without it, or with the address of an earlier start, the page cannot reach the host.',
+  // Firmware upgrade: an empty file, and a refusal with the controller's reason
+  firmare_file_empty: "The upgrade file is empty.",
+  firmare_update_fial_reason: "Failed to upgrade the firmware: %s",
 } as const;
 
 /** Every key of the catalogue. */

@@ -49,6 +49,7 @@ export const messagesZhCN = {
   // Parameter names and values
   get_current_device_para: "获取当前设备参数",
   send: "发送参数",
+  not_read: "未读取",
   brake_rod_length: "闸杆长度",
   open_speed: "开闸速度",
   close_speed: "关闸速度",
@@ -130,4 +131,7 @@ export const messagesZhCN = {
   app_open_elsewhere: "Morvane 已在另一个标签页或窗口中打开。请在那里使用，或在那里关闭后重新加载本页。",
   host_address_needed:
     "请用桌面主机启动时显示的地址打开本页（以“#secret=...”结尾）。没有这个地址，或用的是主机上一次启动的地址，本页就无法连接主机。",
+  // Firmware upgrade: an empty file, and a refusal with the controller's reason
+  firmare_file_empty: "升级文件为空",
+  firmare_update_fial_reason: "固件升级失败：%s",
 } as const satisfies Record<MessageKey, string>;

@@ -1,15 +1,17 @@
 // Two readings side by side, field by field, with the labels of the parameter and settings
 // screens; the fields that did not change are folded away until asked for.
 
-import { useEffect, useState } from "react";
-import { fieldName, fieldValue } from "../../tools/field_labels";
-import { fill } from "../../tools/l10n/tools_l10n";
+import { type CSSProperties, useEffect, useState } from "react";
+import { fieldName, fieldValue, readFailureText } from "../../tools/field_labels";
+import { fillCount } from "../../tools/l10n/tools_l10n";
 import type { Snapshot } from "../../tools/snapshot";
-import { compareRows, ReadFailure } from "../../tools/tools_service";
+import { compareRows } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { caption, card, formatTime, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
+
+const headCell: CSSProperties = { padding: "6px 4px", verticalAlign: "bottom", fontSize: 12, lineHeight: 1.3 };
 
 export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
   const t = useToolsText();
@@ -26,16 +28,31 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
       tools
         .readLive()
         .then(setRight)
-        .catch((failure: unknown) =>
-          setError(fill(t.snapshot_read_failed, failure instanceof ReadFailure ? failure.outcome : String(failure))),
-        );
+        .catch((failure: unknown) => setError(readFailureText(s, t, failure)));
     } else {
       void tools.snapshots.list().then((all) => setOthers(all.filter((x) => x.id !== props.left.id)));
     }
-  }, [tools, props.withLive, props.left.id, t]);
+  }, [tools, props.withLive, props.left.id, s, t]);
 
-  const label = (snapshot: Snapshot) =>
-    snapshot.id === 0 ? t.snapshot_live : `${snapshot.serial} · ${formatTime(snapshot.takenAt, localeName)}`;
+  const time = (snapshot: Snapshot) => formatTime(snapshot.takenAt, localeName, "second");
+  // One line in the picker: the note that tells two readings apart, when, and which controller.
+  const choice = (snapshot: Snapshot) =>
+    [snapshot.note, time(snapshot), snapshot.serial].filter((part) => part !== "").join(" · ");
+  // A column's head: the controller and, below it, when it was read; the connected one by name.
+  const head = (snapshot: Snapshot) =>
+    snapshot.id === 0 ? (
+      t.snapshot_live
+    ) : (
+      <>
+        <span style={{ display: "block", color: colors.text, overflowWrap: "anywhere" }}>{snapshot.serial}</span>
+        <span style={{ display: "block", fontWeight: 400, fontSize: 12 }}>{time(snapshot)}</span>
+        {snapshot.note !== "" && (
+          <span style={{ display: "block", fontWeight: 400, fontSize: 12, overflowWrap: "anywhere" }}>
+            {snapshot.note}
+          </span>
+        )}
+      </>
+    );
   const rows = right ? compareRows(props.left, right) : [];
   const changed = rows.filter((row) => row.changed);
   const unchanged = rows.filter((row) => !row.changed);
@@ -57,7 +74,7 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
             <option value="">—</option>
             {others.map((other) => (
               <option key={other.id} value={other.id}>
-                {label(other)}
+                {choice(other)}
               </option>
             ))}
           </select>
@@ -73,14 +90,14 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
           <table style={{ width: "100%", borderCollapse: "collapse", fontSize: 14, tableLayout: "fixed" }}>
             <thead>
               <tr style={{ textAlign: "left", color: "#5F6368" }}>
-                <th scope="col" style={{ padding: "6px 4px", width: "34%" }}>
+                <th scope="col" style={{ ...headCell, width: "24%" }}>
                   {t.compare_field}
                 </th>
-                <th scope="col" style={{ padding: "6px 4px" }}>
-                  {label(props.left)}
+                <th scope="col" style={headCell}>
+                  {head(props.left)}
                 </th>
-                <th scope="col" style={{ padding: "6px 4px" }}>
-                  {label(right)}
+                <th scope="col" style={headCell}>
+                  {head(right)}
                 </th>
               </tr>
             </thead>
@@ -118,7 +135,7 @@ export function ComparePage(props: { left: Snapshot; withLive?: boolean }) {
             <div
               style={{ display: "flex", justifyContent: "space-between", alignItems: "center", marginTop: 10, gap: 8 }}
             >
-              <span style={caption}>{fill(t.compare_unchanged, unchanged.length)}</span>
+              <span style={caption}>{fillCount(t, "compare_unchanged", unchanged.length)}</span>
               <button type="button" style={secondaryButton} onClick={() => setShowUnchanged((v) => !v)}>
                 {showUnchanged ? t.compare_hide_unchanged : t.compare_show_unchanged}
               </button>

@@ -14,7 +14,16 @@ import { useS } from "../../ui/localization";
 import { Page } from "../../ui/page";
 import { usePlatform } from "../../ui/platform_context";
 import { colors } from "../../ui/theme";
-import { caption, card, primaryButton, toolsGreen, toolsGrey, useTools, useToolsText } from "./tools_context";
+import {
+  buttonLook,
+  caption,
+  card,
+  primaryButton,
+  toolsGreen,
+  toolsGrey,
+  useTools,
+  useToolsText,
+} from "./tools_context";
 
 const RED = "#B3261E";
 
@@ -54,7 +63,12 @@ export function DoctorPage() {
       <div style={{ paddingBottom: 24 }}>
         <div style={card}>
           <p style={{ ...caption, marginTop: 0 }}>{t.doctor_intro}</p>
-          <button type="button" style={primaryButton} disabled={running !== null} onClick={() => void start()}>
+          <button
+            type="button"
+            style={buttonLook(primaryButton, running !== null)}
+            disabled={running !== null}
+            onClick={() => void start()}
+          >
             {run ? t.doctor_run_again : t.doctor_run}
           </button>
         </div>

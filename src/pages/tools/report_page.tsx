@@ -5,12 +5,17 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ControllerReading } from "../../tools/controller_link";
 import { type CycleTest, type CycleTestResult, MAX_CYCLES, MIN_CYCLES } from "../../tools/cycle_test";
-import { fieldName, fieldValue, PARAMETER_FIELDS_SHOWN, type SnapshotField } from "../../tools/field_labels";
+import {
+  fieldName,
+  fieldValue,
+  PARAMETER_FIELDS_SHOWN,
+  readFailureText,
+  type SnapshotField,
+} from "../../tools/field_labels";
 import { fill } from "../../tools/l10n/tools_l10n";
 import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, type StoredReport } from "../../tools/report";
 import { buildReportHtml, flagTexts, motionLabel, reportFileName, testEndText } from "../../tools/report_html";
 import { shareOrDownload } from "../../tools/share";
-import { ReadFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -18,7 +23,9 @@ import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import { useGuarded } from "./pin_prompt";
+import { StopBar } from "./stop_bar";
 import {
+  buttonLook,
   caption,
   card,
   dangerButton,
@@ -104,8 +111,7 @@ export function ReportPage() {
     try {
       setReading(await tools.readForReport());
     } catch (error) {
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     } finally {
       setReadingBusy(false);
     }
@@ -119,7 +125,11 @@ export function ReportPage() {
     try {
       const outcome = await run.run((event) => {
         if (event.kind === "motion")
-          setProgress(fill(t.report_test_running, event.cycle, cycles, motionLabel(t, { ...event, ms: null })));
+          setProgress(
+            event.cycle === 0
+              ? motionLabel(t, { ...event, ms: null })
+              : fill(t.report_test_running, event.cycle, cycles, motionLabel(t, { ...event, ms: null })),
+          );
       });
       setResult(outcome);
     } finally {
@@ -187,7 +197,12 @@ export function ReportPage() {
 
         <section style={card} aria-label={t.report_step_read}>
           <h2 style={heading}>{t.report_step_read}</h2>
-          <button type="button" style={primaryButton} disabled={busyReading || testing} onClick={() => void read()}>
+          <button
+            type="button"
+            style={buttonLook(primaryButton, busyReading || testing)}
+            disabled={busyReading || testing}
+            onClick={() => void read()}
+          >
             {reading ? t.report_read_again : t.report_read}
           </button>
           {reading && (
@@ -225,7 +240,12 @@ export function ReportPage() {
                 </option>
               ))}
             </select>
-            <button type="button" style={primaryButton} disabled={testing || !reading} onClick={confirmTest}>
+            <button
+              type="button"
+              style={buttonLook(primaryButton, testing || !reading)}
+              disabled={testing || !reading}
+              onClick={confirmTest}
+            >
               {t.report_run_test}
             </button>
           </div>
@@ -289,7 +309,12 @@ export function ReportPage() {
         <section style={card} aria-label={t.report_step_build}>
           <h2 style={heading}>{t.report_step_build}</h2>
           <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-            <button type="button" style={primaryButton} disabled={!reading || testing} onClick={() => void build()}>
+            <button
+              type="button"
+              style={buttonLook(primaryButton, !reading || testing)}
+              disabled={!reading || testing}
+              onClick={() => void build()}
+            >
               {t.report_build}
             </button>
             {built && (
@@ -337,33 +362,7 @@ export function ReportPage() {
         </section>
       </div>
       {/* Stop stays on screen while the page scrolls: it stops the boom at once. */}
-      <div
-        style={{
-          position: "sticky",
-          bottom: 0,
-          background: colors.white,
-          borderTop: `1px solid ${colors.divider}`,
-          padding: "8px 12px",
-          zIndex: 2,
-        }}
-      >
-        <button
-          type="button"
-          data-testid="report-stop"
-          onClick={stop}
-          style={{
-            ...dangerButton,
-            width: "100%",
-            minHeight: 48,
-            fontSize: 17,
-            fontWeight: 700,
-            background: testing ? "#B3261E" : colors.white,
-            color: testing ? colors.white : "#B3261E",
-          }}
-        >
-          {t.report_stop}
-        </button>
-      </div>
+      <StopBar label={t.report_stop} testId="report-stop" active={testing} onStop={stop} />
     </Page>
   );
 }

@@ -4,16 +4,16 @@
 import { type FormEvent, useEffect, useState } from "react";
 import type { ServiceOutlook } from "../../tools/forecast";
 import { fill } from "../../tools/l10n/tools_l10n";
-import type { ServicePlan } from "../../tools/maintenance";
+import { MAX_SERVICE_INTERVAL, parseServiceInterval, type ServicePlan } from "../../tools/maintenance";
 import { forecastBasisText, forecastDateText, noRunsForecastText, serviceDay } from "../../tools/service_text";
 import type { PlanSettings } from "../../tools/tools_service";
 import { useLocaleName } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useGuarded } from "./pin_prompt";
-import { caption, card, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
+import { buttonLook, caption, card, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
 
-export const MAX_PLAN_RUNS = 10_000_000;
 export const MAX_PLAN_MONTHS = 120;
+const ERROR_RED = "#B3261E";
 
 const field = {
   width: 110,
@@ -24,7 +24,7 @@ const field = {
   fontFamily: "inherit",
 };
 
-/** A whole number typed in digits within 1..max; null for anything else. */
+/** A whole number typed in digits (spaces around it ignored) within 1..max; null for anything else. */
 function wholeNumber(text: string, max: number): number | null {
   const trimmed = text.trim();
   if (!/^[0-9]{1,9}$/.test(trimmed)) return null;
@@ -32,7 +32,7 @@ function wholeNumber(text: string, max: number): number | null {
   return value >= 1 && value <= max ? value : null;
 }
 
-/** The plan's settings from what was typed, or null when one of the values is out of range. */
+/** The plan's settings from what was typed, or null when one of the values is not a whole number in range. */
 export function planFromForm(form: {
   byRuns: boolean;
   runs: string;
@@ -40,7 +40,7 @@ export function planFromForm(form: {
   months: string;
   warn: string;
 }): PlanSettings | null {
-  const runs = form.byRuns ? wholeNumber(form.runs, MAX_PLAN_RUNS) : 0;
+  const runs = form.byRuns ? parseServiceInterval(form.runs) : 0;
   const months = form.byTime ? wholeNumber(form.months, MAX_PLAN_MONTHS) : 0;
   const warn = wholeNumber(form.warn, 99);
   if (runs === null || months === null || warn === null) return null;
@@ -60,28 +60,40 @@ function Toggle(props: { id: string; label: string; checked: boolean; onChange: 
   );
 }
 
-/** A labelled field for a whole number, marked when the form was refused and it is out of range. */
+/**
+ * A labelled field for a whole number; once something is typed that is not one in range, it is
+ * marked and says what it takes.
+ */
 function NumberRow(props: {
   id: string;
   label: string;
   value: string;
-  max: number;
-  invalid: boolean;
+  valid: boolean;
+  problem: string;
   onChange: (text: string) => void;
 }) {
+  const invalid = !props.valid && props.value.trim() !== "";
   return (
-    <div style={row}>
-      <label htmlFor={props.id} style={{ ...caption, flex: "1 1 150px" }}>
-        {props.label}
-      </label>
-      <input
-        id={props.id}
-        inputMode="numeric"
-        value={props.value}
-        aria-invalid={props.invalid && wholeNumber(props.value, props.max) === null}
-        onChange={(e) => props.onChange(e.target.value)}
-        style={field}
-      />
+    <div style={{ marginBottom: 10 }}>
+      <div style={{ ...row, marginBottom: 0 }}>
+        <label htmlFor={props.id} style={{ ...caption, flex: "1 1 150px" }}>
+          {props.label}
+        </label>
+        <input
+          id={props.id}
+          inputMode="numeric"
+          value={props.value}
+          aria-invalid={invalid}
+          aria-describedby={invalid ? `${props.id}-error` : undefined}
+          onChange={(e) => props.onChange(e.target.value)}
+          style={{ ...field, borderColor: invalid ? ERROR_RED : "#757575" }}
+        />
+      </div>
+      {invalid && (
+        <p id={`${props.id}-error`} role="alert" style={{ ...caption, color: ERROR_RED, margin: "4px 0 0" }}>
+          {props.problem}
+        </p>
+      )}
     </div>
   );
 }
@@ -97,7 +109,7 @@ export function ServicePlanEditor(props: { serial: string; plan: ServicePlan; on
   const [byTime, setByTime] = useState(plan.intervalMonths > 0);
   const [months, setMonths] = useState(String(plan.intervalMonths > 0 ? plan.intervalMonths : 12));
   const [warn, setWarn] = useState(String(plan.warnPercent));
-  const [invalid, setInvalid] = useState(false);
+  const settings = planFromForm({ byRuns, runs, byTime, months, warn });
 
   useEffect(() => {
     setByRuns(plan.intervalRuns > 0);
@@ -109,8 +121,6 @@ export function ServicePlanEditor(props: { serial: string; plan: ServicePlan; on
 
   const save = (event: FormEvent) => {
     event.preventDefault();
-    const settings = planFromForm({ byRuns, runs, byTime, months, warn });
-    setInvalid(settings === null);
     if (settings === null) return;
     guarded("service_plan", async () => {
       await tools.setServicePlan(props.serial, settings);
@@ -130,8 +140,8 @@ export function ServicePlanEditor(props: { serial: string; plan: ServicePlan; on
           id="service-interval"
           label={t.service_interval}
           value={runs}
-          max={MAX_PLAN_RUNS}
-          invalid={invalid}
+          valid={parseServiceInterval(runs) !== null}
+          problem={fill(t.service_interval_invalid, MAX_SERVICE_INTERVAL.toLocaleString("en-GB"))}
           onChange={setRuns}
         />
       )}
@@ -141,16 +151,20 @@ export function ServicePlanEditor(props: { serial: string; plan: ServicePlan; on
           id="service-months"
           label={t.service_interval_months}
           value={months}
-          max={MAX_PLAN_MONTHS}
-          invalid={invalid}
+          valid={wholeNumber(months, MAX_PLAN_MONTHS) !== null}
+          problem={fill(t.service_months_invalid, MAX_PLAN_MONTHS)}
           onChange={setMonths}
         />
       )}
-      <NumberRow id="service-warn" label={t.plan_warn} value={warn} max={99} invalid={invalid} onChange={setWarn} />
-      <p role="alert" style={{ color: "#B3261E", fontSize: 13, margin: "0 0 8px", minHeight: invalid ? 18 : 0 }}>
-        {invalid ? t.plan_invalid : ""}
-      </p>
-      <button type="submit" style={secondaryButton}>
+      <NumberRow
+        id="service-warn"
+        label={t.plan_warn}
+        value={warn}
+        valid={wholeNumber(warn, 99) !== null}
+        problem={t.plan_warn_invalid}
+        onChange={setWarn}
+      />
+      <button type="submit" style={buttonLook(secondaryButton, settings === null)} disabled={settings === null}>
         {t.service_interval_save}
       </button>
     </form>

@@ -2,12 +2,12 @@
 // next service, the last service and "Serviced now", and the plan's intervals and warning.
 
 import { useCallback, useEffect, useState } from "react";
+import { fieldName, readFailureText } from "../../tools/field_labels";
 import type { ServiceOutlook } from "../../tools/forecast";
 import { PinError } from "../../tools/installer_lock";
 import { fill } from "../../tools/l10n/tools_l10n";
 import type { ServicePlan } from "../../tools/maintenance";
 import { standingText } from "../../tools/service_text";
-import { ReadFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -52,8 +52,7 @@ export function ServiceSection(props: { serial: string }) {
     } catch (error) {
       // A lock that shut meanwhile is the guard's to say.
       if (error instanceof PinError) throw error;
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     }
   };
 
@@ -77,7 +76,7 @@ export function ServiceSection(props: { serial: string }) {
       <div style={{ ...card, fontSize: 14, lineHeight: 1.6 }}>
         {counter !== undefined && (
           <div>
-            {t.field_run_count}: <strong>{counter}</strong>
+            {fieldName(s, t, "runCount")}: <strong>{counter}</strong>
           </div>
         )}
         <div>

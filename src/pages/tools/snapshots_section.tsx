@@ -2,10 +2,11 @@
 // connected controller, export; import one from a file.
 
 import { useCallback, useEffect, useState } from "react";
-import { fill } from "../../tools/l10n/tools_l10n";
+import { fieldName, readFailureText } from "../../tools/field_labels";
+import { importRefusalText } from "../../tools/import_text";
 import { shareOrDownload } from "../../tools/share";
 import type { Snapshot } from "../../tools/snapshot";
-import { ReadFailure } from "../../tools/tools_service";
+import { logToolsFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -14,6 +15,7 @@ import { ComparePage } from "./compare_page";
 import { useGuarded } from "./pin_prompt";
 import { RestorePage } from "./restore_page";
 import {
+  buttonLook,
   caption,
   card,
   dangerButton,
@@ -51,31 +53,24 @@ export function SnapshotsSection(props: { serial: string }) {
       bar.show(t.snapshot_taken);
       reload();
     } catch (error) {
-      const detail = error instanceof ReadFailure ? String(error.outcome) : String(error);
-      showMsgAlertDialog(nav, { content: fill(t.snapshot_read_failed, detail), isSingleBtn: true, confirm: s.i_know });
+      showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     } finally {
       setBusy(false);
     }
   };
 
   const importFile = async () => {
-    const result = await tools
-      .importFile()
-      .catch((error: unknown) => ({ ok: false as const, problem: "invalid" as const, detail: String(error) }));
+    const result = await tools.importFile().catch((error: unknown) => {
+      logToolsFailure("importing a snapshot", error);
+      return { ok: false as const, problem: "unreadable" as const };
+    });
     if (result === null) return;
     if (result.ok) {
       bar.show(t.snapshot_imported);
       reload();
       return;
     }
-    const messages = {
-      too_large: t.import_too_large,
-      not_json: t.import_not_json,
-      wrong_format: t.import_wrong_format,
-      wrong_version: t.import_wrong_version,
-      invalid: fill(t.import_invalid, result.detail),
-    };
-    showMsgAlertDialog(nav, { content: messages[result.problem], isSingleBtn: true, confirm: s.i_know });
+    showMsgAlertDialog(nav, { content: importRefusalText(s, t, result), isSingleBtn: true, confirm: s.i_know });
   };
 
   const remove = (snapshot: Snapshot) =>
@@ -124,7 +119,7 @@ export function SnapshotsSection(props: { serial: string }) {
               }}
             />
             <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-              <button type="button" style={primaryButton} disabled={busy} onClick={() => void take()}>
+              <button type="button" style={buttonLook(primaryButton, busy)} disabled={busy} onClick={() => void take()}>
                 {t.snapshot_take}
               </button>
               <button type="button" style={secondaryButton} onClick={() => void importFile()}>
@@ -151,11 +146,16 @@ export function SnapshotsSection(props: { serial: string }) {
               <strong style={{ fontSize: 15, overflowWrap: "anywhere" }}>{snapshot.serial}</strong>
               <span style={caption}>{formatTime(snapshot.takenAt, localeName)}</span>
             </div>
+            {snapshot.origin !== "taken" && (
+              <div style={{ ...caption, marginTop: 4 }} data-testid="snapshot-origin">
+                {snapshot.origin === "imported" ? t.snapshot_origin_imported : t.snapshot_origin_automatic}
+              </div>
+            )}
             {snapshot.note !== "" && (
               <div style={{ fontSize: 14, marginTop: 4, overflowWrap: "anywhere" }}>{snapshot.note}</div>
             )}
             <div style={{ ...caption, marginTop: 4 }}>
-              {snapshot.firmware} · {fill(`${t.field_run_count}: %s`, snapshot.runCount)}
+              {snapshot.firmware} · {fieldName(s, t, "runCount")}: {snapshot.runCount}
             </div>
             <div style={{ display: "flex", gap: 6, flexWrap: "wrap", marginTop: 10 }}>
               {connected && (
@@ -181,11 +181,14 @@ export function SnapshotsSection(props: { serial: string }) {
                   type="button"
                   style={secondaryButton}
                   onClick={() =>
-                    void nav.push(
-                      <ToolsScope service={tools}>
-                        <RestorePage snapshot={snapshot} />
-                      </ToolsScope>,
-                    )
+                    // Back from applying, the list shows the snapshot kept before the change.
+                    void nav
+                      .push(
+                        <ToolsScope service={tools}>
+                          <RestorePage snapshot={snapshot} />
+                        </ToolsScope>,
+                      )
+                      .then(reload)
                   }
                 >
                   {t.snapshot_restore}

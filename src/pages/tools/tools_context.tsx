@@ -59,6 +59,11 @@ export const secondaryButton: CSSProperties = {
   minHeight: 40,
 };
 
+/** A button's style, faded and without the hand while it cannot be used, so that it looks it. */
+export function buttonLook(style: CSSProperties, disabled: boolean): CSSProperties {
+  return disabled ? { ...style, opacity: 0.45, cursor: "not-allowed" } : style;
+}
+
 export const dangerButton: CSSProperties = { ...secondaryButton, color: "#B3261E", borderColor: "#B3261E" };
 
 export const fieldsetReset: CSSProperties = { border: "none", padding: 0, minWidth: 0 };
@@ -77,10 +82,18 @@ export const caption: CSSProperties = { color: toolsGrey, fontSize: 13 };
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** A time as the tools show it: local date and time to the minute (one formatter per language). */
-export function formatTime(at: number, localeName: string | undefined): string {
+/**
+ * A time as the tools show it: local date and time to the minute, or to the second where two
+ * readings may be moments apart (one formatter per language and precision).
+ */
+export function formatTime(
+  at: number,
+  localeName: string | undefined,
+  precision: "minute" | "second" = "minute",
+): string {
   const tag = localeName?.startsWith("zh") ? "zh-CN" : "en-GB";
-  let format = timeFormats.get(tag);
+  const key = `${tag} ${precision}`;
+  let format = timeFormats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(tag, {
       year: "numeric",
@@ -88,8 +101,9 @@ export function formatTime(at: number, localeName: string | undefined): string {
       day: "2-digit",
       hour: "2-digit",
       minute: "2-digit",
+      ...(precision === "second" ? { second: "2-digit" } : {}),
     });
-    timeFormats.set(tag, format);
+    timeFormats.set(key, format);
   }
   return format.format(at);
 }

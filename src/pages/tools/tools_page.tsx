@@ -80,6 +80,9 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
           position: "sticky",
           top: 0,
           zIndex: 1,
+          // A screen too narrow for every name whole scrolls the tabs rather than cutting a name.
+          overflowX: "auto",
+          scrollbarWidth: "none",
         }}
       >
         {tabs.map(([id, label]) => (
@@ -92,23 +95,20 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
             aria-controls={`tools-panel-${id}`}
             onClick={() => setTab(id)}
             style={{
-              flex: 1,
-              minWidth: 0,
-              padding: "12px 4px",
+              // Each tab as wide as its name and an equal share of the rest.
+              flex: "1 0 auto",
+              padding: "12px 6px",
               border: "none",
               borderBottom: `3px solid ${tab === id ? toolsGreen : "transparent"}`,
               background: "none",
               color: tab === id ? toolsGreen : colors.text,
-              fontWeight: tab === id ? 600 : 400,
               fontSize: 15,
               fontFamily: "inherit",
               cursor: "pointer",
               whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
             }}
           >
-            {label}
+            <TabName label={label} selected={tab === id} />
           </button>
         ))}
       </div>
@@ -120,5 +120,20 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
         {tab === "settings" && <SettingsSection />}
       </div>
     </Page>
+  );
+}
+
+/**
+ * A tab's name, in bold when selected; the bold form's width is always kept, so that selecting a
+ * tab moves none of them.
+ */
+function TabName(props: { label: string; selected: boolean }) {
+  return (
+    <span style={{ display: "inline-grid" }}>
+      <span style={{ gridArea: "1 / 1", fontWeight: props.selected ? 600 : 400 }}>{props.label}</span>
+      <span aria-hidden="true" style={{ gridArea: "1 / 1", fontWeight: 600, visibility: "hidden" }}>
+        {props.label}
+      </span>
+    </span>
   );
 }

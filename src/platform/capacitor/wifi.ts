@@ -2,13 +2,15 @@
 // passphrase] and "start_setting" on the method channel "plumet.quorvel/wifi_connect", and the
 // plugin's status events as the broadcast stream of "plumet.quorvel/wifi_status". The controller's
 // address goes with a join, so that the iOS side can raise the local-network approval prompt right
-// after joining rather than during the first command.
+// after joining rather than during the first command. A join whose network name or passphrase the
+// phone could never take is refused here, with "EINVAL", before the plugin is asked.
 
 import { type BroadcastStream, StreamController, type Subscription } from "../../bloc/bloc";
 import { WIFI_CONNECT_CHANNEL, WIFI_STATUS_CHANNEL } from "../../bloc/wifi/wifi_bloc";
 import { type EventChannel, type MethodChannel, PortError, type WifiChannelsPort } from "../ports";
 import { portError } from "./errors";
 import type { ListenerHandle, MorvaneWifiPlugin, WifiStatusData } from "./plugins";
+import { WIFI_INPUT_CODE, wifiInputProblem } from "./wifi_input";
 
 export interface CapacitorWifiOptions {
   /** The controller's endpoint, for the approval prompt after a join. */
@@ -59,10 +61,13 @@ export class CapacitorWifiChannels implements WifiChannelsPort {
           if (method === "connectWifi") {
             const [ssid, passphrase] = Array.isArray(args) ? args : [];
             if (typeof ssid !== "string") throw new PortError("EINVAL", "connectWifi takes [ssid, passphrase]");
+            const secret = typeof passphrase === "string" ? passphrase : "";
+            const problem = wifiInputProblem(ssid, secret);
+            if (problem !== null) throw new PortError(WIFI_INPUT_CODE, problem);
             const { controller } = this.options;
             await this.plugin.connectWifi({
               ssid,
-              passphrase: typeof passphrase === "string" ? passphrase : "",
+              passphrase: secret,
               ...(controller ? { probeHost: controller.host, probePort: controller.port } : {}),
             });
             return null;

@@ -1,6 +1,8 @@
 // The app's two private directories, "documents" and "databases", with no Capacitor types: the same
 // name checks and error codes as the app's other files ports ("EINVAL", "ENOENT", "ELOCKED").
-// Appends are synchronised to the disk before they return; locks are flock(2) locks on the lock file.
+// Appends (every byte of them, however short each write(2) is) are synchronised to the disk before
+// they return, and so are truncations and renames (the file, then its directory); locks are flock(2)
+// locks on the lock file.
 
 import Foundation
 
@@ -57,10 +59,30 @@ final class FilesCore {
         let fd = open(url.path, O_WRONLY | O_CREAT | O_APPEND, 0o600)
         if fd < 0 { throw FilesError(code: "EIO", message: "Could not append to \(dir!)/\(name!)") }
         defer { close(fd) }
-        let written = data.withUnsafeBytes { raw in Foundation.write(fd, raw.baseAddress, raw.count) }
-        if written != data.count || fsync(fd) != 0 {
+        let complete = data.withUnsafeBytes { (raw: UnsafeRawBufferPointer) -> Bool in
+            guard let base = raw.baseAddress else { return true }
+            var offset = 0
+            while offset < raw.count {
+                let written = Foundation.write(fd, base + offset, raw.count - offset)
+                if written < 0 {
+                    if errno == EINTR { continue }
+                    return false
+                }
+                offset += written
+            }
+            return true
+        }
+        if !complete || fsync(fd) != 0 {
             throw FilesError(code: "EIO", message: "Could not append to \(dir!)/\(name!)")
         }
+    }
+
+    /// Synchronises a file or a directory to the disk; false when it cannot be opened or synced.
+    private static func sync(_ path: String) -> Bool {
+        let fd = open(path, O_RDONLY)
+        if fd < 0 { return false }
+        defer { close(fd) }
+        return fsync(fd) == 0
     }
 
     func truncate(_ dir: String?, _ name: String?, _ length: Int) throws {
@@ -69,7 +91,7 @@ final class FilesCore {
         guard FileManager.default.fileExists(atPath: url.path) else {
             throw FilesError(code: "ENOENT", message: "Could not truncate \(dir!)/\(name!): no such file")
         }
-        if Foundation.truncate(url.path, off_t(length)) != 0 {
+        if Foundation.truncate(url.path, off_t(length)) != 0 || !FilesCore.sync(url.path) {
             throw FilesError(code: "EIO", message: "Could not truncate \(dir!)/\(name!)")
         }
     }
@@ -84,6 +106,8 @@ final class FilesCore {
         if Foundation.rename(source.path, target.path) != 0 {
             throw FilesError(code: "EIO", message: "Could not rename \(dir!)/\(from!) to \(to!)")
         }
+        // The rename survives a power cut once its directory is on the disk; it has happened anyway.
+        _ = FilesCore.sync(target.deletingLastPathComponent().path)
     }
 
     func delete(_ dir: String?, _ name: String?) throws {

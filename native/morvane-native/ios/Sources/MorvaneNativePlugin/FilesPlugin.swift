@@ -19,10 +19,12 @@ public class MorvaneFilesPlugin: CAPPlugin, CAPBridgedPlugin {
                          databases: support.appendingPathComponent("databases"))
     }()
 
-    /// Called when a page starts (a reload included): the locks of the page that is gone go with it.
-    override public func removeAllListeners(_ call: CAPPluginCall) {
-        super.removeAllListeners(call)
+    /// Called by the bridge with no call at all when a page starts (a reload included), and by a
+    /// page with its call: the locks of the page that is gone go with it.
+    override public func removeAllListeners(_ call: CAPPluginCall?) {
+        eventListeners?.removeAllObjects()
         queue.async { self.core.releaseAll() }
+        call?.resolve()
     }
 
     private func run(_ call: CAPPluginCall, _ operation: @escaping () throws -> [String: Any]?) {

@@ -1,5 +1,6 @@
-// Glue between Capacitor calls and the socket core: bytes cross the bridge as base64 text, and
-// events go to the "socket" listeners as {id, type: data|end|error, data?, code?}.
+// Glue between Capacitor calls and the socket core: bytes cross the bridge as base64 text (text
+// that is not base64 is refused with "EINVAL"), and events go to the "socket" listeners as
+// {id, type: data|end|error, data?, code?}.
 
 import Capacitor
 import Foundation
@@ -22,10 +23,13 @@ public class MorvaneSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketCoreEvents 
         core.events = self
     }
 
-    /// Called when a page starts (a reload included): the old page's connections are torn down.
-    override public func removeAllListeners(_ call: CAPPluginCall) {
-        super.removeAllListeners(call)
+    /// Called by the bridge with no call at all when a page starts (a reload included), and by a
+    /// page with its call: the old page's connections are torn down and its exchanges and sequences
+    /// stop before their next frame.
+    override public func removeAllListeners(_ call: CAPPluginCall?) {
+        eventListeners?.removeAllObjects()
         core.destroyAll()
+        call?.resolve()
     }
 
     func socketData(id: Int, data: Data) {
@@ -40,8 +44,13 @@ public class MorvaneSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketCoreEvents 
         notifyListeners("socket", data: ["id": id, "type": "end"])
     }
 
-    private static func bytes(_ call: CAPPluginCall, _ key: String) -> Data {
-        Data(base64Encoded: call.getString(key) ?? "") ?? Data()
+    /// The bytes under `key`, or nil (and the call rejected) when they are not base64 text.
+    private static func bytes(_ call: CAPPluginCall, _ key: String) -> Data? {
+        guard let text = call.getString(key), let data = Data(base64Encoded: text) else {
+            call.reject("\(key) must be base64 text", "EINVAL")
+            return nil
+        }
+        return data
     }
 
     private static func result(_ result: ExchangeResult) -> [String: Any] {
@@ -61,7 +70,8 @@ public class MorvaneSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketCoreEvents 
     }
 
     @objc func write(_ call: CAPPluginCall) {
-        if core.write(id: call.getInt("id") ?? -1, data: Self.bytes(call, "data")) {
+        guard let data = Self.bytes(call, "data") else { return }
+        if core.write(id: call.getInt("id") ?? -1, data: data) {
             call.resolve()
         } else {
             call.reject("no such connection", "ENOTCONN")
@@ -82,8 +92,9 @@ public class MorvaneSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketCoreEvents 
         guard let host = call.getString("host"), let port = call.getInt("port") else {
             return call.reject("host and port are needed", "EINVAL")
         }
+        guard let frame = Self.bytes(call, "frame") else { return }
         core.exchange(host: host, port: port, timeoutMs: call.getInt("timeoutMs") ?? 5000,
-                      frame: Self.bytes(call, "frame"), answerTimeoutMs: call.getInt("answerTimeoutMs") ?? 3000) {
+                      frame: frame, answerTimeoutMs: call.getInt("answerTimeoutMs") ?? 3000) {
             call.resolve(Self.result($0))
         }
     }
@@ -93,9 +104,11 @@ public class MorvaneSocketPlugin: CAPPlugin, CAPBridgedPlugin, SocketCoreEvents 
               let frames = call.getArray("frames", String.self) else {
             return call.reject("host, port and frames are needed", "EINVAL")
         }
+        let decoded = frames.compactMap { Data(base64Encoded: $0) }
+        if decoded.count != frames.count { return call.reject("frames must be base64 texts", "EINVAL") }
         let sequence = call.getInt("sequence") ?? 0
         core.sequence(host: host, port: port, timeoutMs: call.getInt("timeoutMs") ?? 5000,
-                      frames: frames.map { Data(base64Encoded: $0) ?? Data() },
+                      frames: decoded,
                       answerTimeoutMs: call.getInt("answerTimeoutMs") ?? 3000,
                       progress: { [weak self] accepted in
                           self?.notifyListeners("sequenceProgress", data: ["sequence": sequence, "accepted": accepted])

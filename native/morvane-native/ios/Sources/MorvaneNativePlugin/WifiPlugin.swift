@@ -27,8 +27,11 @@ public class MorvaneWifiPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     @objc func connectWifi(_ call: CAPPluginCall) {
-        guard let ssid = call.getString("ssid") else { return call.reject("ssid is needed", "EINVAL") }
-        core.connect(ssid: ssid, passphrase: call.getString("passphrase") ?? "",
+        let ssid = call.getString("ssid")
+        let passphrase = call.getString("passphrase") ?? ""
+        if let problem = wifiInputProblem(ssid: ssid, passphrase: passphrase) { return call.reject(problem, "EINVAL") }
+        guard let ssid = ssid else { return call.reject("The network name is empty.", "EINVAL") }
+        core.connect(ssid: ssid, passphrase: passphrase,
                      probeHost: call.getString("probeHost"), probePort: call.getInt("probePort"))
         call.resolve()
     }

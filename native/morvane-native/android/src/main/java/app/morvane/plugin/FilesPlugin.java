@@ -1,46 +1,40 @@
 package app.morvane.plugin;
 
+import app.morvane.plugin.core.Base64Text;
 import app.morvane.plugin.core.FilesCore;
 import app.morvane.plugin.core.FilesException;
+import app.morvane.plugin.core.FilesQueue;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
-import java.util.Base64;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
 
 /**
  * The app's private files for the page: glue between Capacitor calls and {@link FilesCore}, over
  * "documents" and "databases" in the app's private storage. Operations run one at a time, in the
- * order the page issued them, on a thread of their own; failures reject with the core's code.
+ * order the page issued them, on a thread of their own ({@link FilesQueue}); failures reject with
+ * the core's code.
  */
 @CapacitorPlugin(name = "MorvaneFiles")
 public class FilesPlugin extends Plugin {
-    private FilesCore core;
-    private ExecutorService queue;
-
-    interface Operation {
-        JSObject run() throws FilesException;
-    }
+    private FilesQueue queue;
 
     @Override
     public void load() {
         File documents = new File(getContext().getFilesDir(), "documents");
         File databases = getContext().getDatabasePath("morvane").getParentFile();
-        core = new FilesCore(documents, databases);
-        queue = Executors.newSingleThreadExecutor(runnable -> {
-            Thread thread = new Thread(runnable, "morvane-files");
-            thread.setDaemon(true);
-            return thread;
-        });
+        queue = new FilesQueue(new FilesCore(documents, databases));
     }
 
+    /**
+     * The activity is going away (the back key's exit, for one); the process may stay cached and
+     * start a new plugin, which must find the lock files free.
+     */
     @Override
     protected void handleOnDestroy() {
-        if (queue != null) queue.shutdown();
+        if (queue != null) queue.close();
     }
 
     /**
@@ -50,19 +44,20 @@ public class FilesPlugin extends Plugin {
     @Override
     public void removeAllListeners() {
         super.removeAllListeners();
-        if (queue != null) queue.execute(core::releaseAll);
+        if (queue != null) queue.pageStarted();
     }
 
-    private void run(PluginCall call, Operation operation) {
-        queue.execute(() -> {
-            try {
-                JSObject out = operation.run();
-                if (out == null) call.resolve();
-                else call.resolve(out);
-            } catch (FilesException error) {
-                call.reject(error.getMessage(), error.code);
-            } catch (RuntimeException error) {
-                call.reject(String.valueOf(error.getMessage()), "EIO");
+    private void run(PluginCall call, FilesQueue.Operation operation) {
+        queue.submit(operation, new FilesQueue.Outcome() {
+            @Override
+            public void done(Object value) {
+                if (value instanceof JSObject) call.resolve((JSObject) value);
+                else call.resolve();
+            }
+
+            @Override
+            public void failed(String code, String message) {
+                call.reject(message, code);
             }
         });
     }
@@ -75,62 +70,58 @@ public class FilesPlugin extends Plugin {
 
     @PluginMethod
     public void exists(PluginCall call) {
-        run(call, () -> value("exists", core.exists(call.getString("dir"), call.getString("name"))));
+        run(call, files -> value("exists", files.exists(call.getString("dir"), call.getString("name"))));
     }
 
     @PluginMethod
     public void read(PluginCall call) {
-        run(call, () -> value(
-                "data", Base64.getEncoder().encodeToString(core.read(call.getString("dir"), call.getString("name")))));
+        run(call, files -> value(
+                "data", Base64Text.encode(files.read(call.getString("dir"), call.getString("name")))));
     }
 
     @PluginMethod
     public void append(PluginCall call) {
-        run(call, () -> {
-            byte[] bytes;
-            try {
-                bytes = Base64.getDecoder().decode(call.getString("data", ""));
-            } catch (IllegalArgumentException error) {
-                throw new FilesException("EINVAL", "data must be base64 text");
-            }
-            core.append(call.getString("dir"), call.getString("name"), bytes);
+        run(call, files -> {
+            byte[] bytes = Base64Text.decode(call.getString("data", ""));
+            if (bytes == null) throw new FilesException("EINVAL", "data must be base64 text");
+            files.append(call.getString("dir"), call.getString("name"), bytes);
             return null;
         });
     }
 
     @PluginMethod
     public void truncate(PluginCall call) {
-        run(call, () -> {
-            core.truncate(call.getString("dir"), call.getString("name"), call.getInt("length", -1));
+        run(call, files -> {
+            files.truncate(call.getString("dir"), call.getString("name"), call.getInt("length", -1));
             return null;
         });
     }
 
     @PluginMethod
     public void rename(PluginCall call) {
-        run(call, () -> {
-            core.rename(call.getString("dir"), call.getString("from"), call.getString("to"));
+        run(call, files -> {
+            files.rename(call.getString("dir"), call.getString("from"), call.getString("to"));
             return null;
         });
     }
 
     @PluginMethod
     public void delete(PluginCall call) {
-        run(call, () -> {
-            core.delete(call.getString("dir"), call.getString("name"));
+        run(call, files -> {
+            files.delete(call.getString("dir"), call.getString("name"));
             return null;
         });
     }
 
     @PluginMethod
     public void lock(PluginCall call) {
-        run(call, () -> value("lock", core.lock(call.getString("dir"), call.getString("name"))));
+        run(call, files -> value("lock", files.lock(call.getString("dir"), call.getString("name"))));
     }
 
     @PluginMethod
     public void release(PluginCall call) {
-        run(call, () -> {
-            core.release(call.getInt("lock", -1));
+        run(call, files -> {
+            files.release(call.getInt("lock", -1));
             return null;
         });
     }

@@ -1,5 +1,6 @@
 package app.morvane.plugin;
 
+import app.morvane.plugin.core.Base64Text;
 import app.morvane.plugin.core.ExchangeResult;
 import app.morvane.plugin.core.SocketCore;
 import com.getcapacitor.JSArray;
@@ -9,14 +10,15 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.ArrayList;
-import java.util.Base64;
 import java.util.List;
 import org.json.JSONException;
 
 /**
  * TCP client sockets for the page: glue between Capacitor calls and {@link SocketCore}. Bytes cross
- * the bridge as base64 text. Events go to the "socket" listeners as {id, type: data|end|error,
- * data?, code?, message?}; a sequence's progress goes to "sequenceProgress" as {sequence, accepted}.
+ * the bridge as base64 text; text that is not base64 is refused with "EINVAL". Events go to the
+ * "socket" listeners as {id, type: data|end|error, data?, code?, message?}; a sequence's progress
+ * goes to "sequenceProgress" as {sequence, accepted}. Listeners are told on the plugin's own
+ * thread, where Capacitor keeps them, never on a reader's.
  */
 @CapacitorPlugin(name = "MorvaneSocket")
 public class SocketPlugin extends Plugin {
@@ -30,7 +32,7 @@ public class SocketPlugin extends Plugin {
                 JSObject event = new JSObject();
                 event.put("id", id);
                 event.put("type", "data");
-                event.put("data", Base64.getEncoder().encodeToString(bytes));
+                event.put("data", Base64Text.encode(bytes));
                 notifyListeners("socket", event);
             }
 
@@ -51,7 +53,7 @@ public class SocketPlugin extends Plugin {
                 event.put("type", "end");
                 notifyListeners("socket", event);
             }
-        });
+        }, this::execute);
     }
 
     @Override
@@ -59,21 +61,26 @@ public class SocketPlugin extends Plugin {
         if (core != null) core.shutdown();
     }
 
-    /** Called when a page starts (a reload included): the old page's connections are torn down. */
+    /**
+     * Called when a page starts (a reload included): the old page's connections are torn down and
+     * its exchanges and sequences stop before their next frame.
+     */
     @Override
     public void removeAllListeners() {
         super.removeAllListeners();
         if (core != null) core.destroyAll();
     }
 
+    /** The bytes under {@code key}, or null (and the call rejected) when they are not base64 text. */
     private static byte[] bytes(PluginCall call, String key) {
-        String text = call.getString(key, "");
-        return Base64.getDecoder().decode(text == null ? "" : text);
+        byte[] bytes = Base64Text.decode(call.getString(key));
+        if (bytes == null) call.reject(key + " must be base64 text", "EINVAL");
+        return bytes;
     }
 
     private static JSObject result(ExchangeResult result) {
         JSObject out = new JSObject();
-        if (result.answer != null) out.put("answer", Base64.getEncoder().encodeToString(result.answer));
+        if (result.answer != null) out.put("answer", Base64Text.encode(result.answer));
         if (result.error != null) out.put("error", result.error);
         return out;
     }
@@ -105,7 +112,9 @@ public class SocketPlugin extends Plugin {
 
     @PluginMethod
     public void write(PluginCall call) {
-        if (core.write(call.getInt("id", -1), bytes(call, "data"))) call.resolve();
+        byte[] data = bytes(call, "data");
+        if (data == null) return;
+        if (core.write(call.getInt("id", -1), data)) call.resolve();
         else call.reject("no such connection", "ENOTCONN");
     }
 
@@ -129,11 +138,13 @@ public class SocketPlugin extends Plugin {
             call.reject("host and port are needed", "EINVAL");
             return;
         }
+        byte[] frame = bytes(call, "frame");
+        if (frame == null) return;
         core.exchangeAsync(
                 host,
                 port,
                 call.getInt("timeoutMs", 5000),
-                bytes(call, "frame"),
+                frame,
                 call.getInt("answerTimeoutMs", 3000),
                 result -> call.resolve(result(result)));
     }
@@ -149,8 +160,12 @@ public class SocketPlugin extends Plugin {
         }
         List<byte[]> list = new ArrayList<>();
         try {
-            for (int i = 0; i < frames.length(); i++) list.add(Base64.getDecoder().decode(frames.getString(i)));
-        } catch (JSONException | IllegalArgumentException error) {
+            for (int i = 0; i < frames.length(); i++) {
+                byte[] frame = Base64Text.decode(frames.getString(i));
+                if (frame == null) throw new JSONException("frame " + i + " is not base64 text");
+                list.add(frame);
+            }
+        } catch (JSONException error) {
             call.reject("frames must be base64 texts", "EINVAL");
             return;
         }
@@ -161,12 +176,12 @@ public class SocketPlugin extends Plugin {
                 call.getInt("timeoutMs", 5000),
                 list,
                 call.getInt("answerTimeoutMs", 3000),
-                accepted -> {
+                accepted -> execute(() -> {
                     JSObject event = new JSObject();
                     event.put("sequence", sequence);
                     event.put("accepted", accepted);
                     notifyListeners("sequenceProgress", event);
-                },
+                }),
                 results -> {
                     JSArray out = new JSArray();
                     for (ExchangeResult result : results) out.put(result(result));

@@ -1,17 +1,20 @@
 package app.morvane.plugin;
 
-import android.Manifest;
 import android.content.Context;
 import android.content.Intent;
 import android.net.ConnectivityManager;
 import android.net.Network;
 import android.net.NetworkCapabilities;
 import android.net.NetworkRequest;
+import android.net.TransportInfo;
 import android.net.wifi.WifiInfo;
 import android.net.wifi.WifiManager;
 import android.net.wifi.WifiNetworkSpecifier;
 import android.os.Build;
 import android.provider.Settings;
+import androidx.annotation.RequiresApi;
+import app.morvane.plugin.core.WifiInput;
+import app.morvane.plugin.core.WifiPermissions;
 import app.morvane.plugin.core.WifiWatch;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
@@ -21,6 +24,8 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Map;
 
 /**
@@ -29,19 +34,22 @@ import java.util.Map;
  * Wi-Fi network specifier and without the internet requirement (the controller's access point has
  * no internet); the app is bound to that network while it is available and unbound when it is lost.
  * A watcher of the phone's Wi-Fi reports a join made by hand in the phone's settings, which the
- * app opens with "startSetting". What to report is decided by {@link WifiWatch}.
+ * app opens with "startSetting". What to report and what to bind is decided by {@link WifiWatch};
+ * which permissions to ask for, by {@link WifiPermissions}. Listeners are told on the plugin's own
+ * thread, never on the system's network-callback thread.
  */
 @CapacitorPlugin(
         name = "MorvaneWifi",
         permissions = {
-            @Permission(alias = "nearby", strings = {Manifest.permission.NEARBY_WIFI_DEVICES}),
-            @Permission(alias = "location", strings = {Manifest.permission.ACCESS_FINE_LOCATION})
+            @Permission(alias = WifiPermissions.NEARBY, strings = {WifiPermissions.NEARBY_WIFI_DEVICES}),
+            @Permission(
+                    alias = WifiPermissions.LOCATION,
+                    strings = {WifiPermissions.ACCESS_FINE_LOCATION, WifiPermissions.ACCESS_COARSE_LOCATION})
         })
 public class WifiPlugin extends Plugin {
     private ConnectivityManager connectivity;
     private WifiManager wifi;
     private WifiWatch watch;
-    private ConnectivityManager.NetworkCallback request;
     private ConnectivityManager.NetworkCallback watcher;
 
     @Override
@@ -49,21 +57,24 @@ public class WifiPlugin extends Plugin {
         Context context = getContext();
         connectivity = (ConnectivityManager) context.getSystemService(Context.CONNECTIVITY_SERVICE);
         wifi = (WifiManager) context.getApplicationContext().getSystemService(Context.WIFI_SERVICE);
-        watch = new WifiWatch(this::report);
+        watch = new WifiWatch(this::report, network -> {
+            connectivity.bindProcessToNetwork((Network) network);
+            JoinedNetwork.set((Network) network);
+        });
         startWatcher();
     }
 
     @Override
     protected void handleOnDestroy() {
-        dropRequest();
-        if (watcher != null) connectivity.unregisterNetworkCallback(watcher);
+        if (watch != null) unregister(watch.release());
+        if (watcher != null) unregister(watcher);
         watcher = null;
     }
 
     private void report(Map<String, Object> event) {
         JSObject data = new JSObject();
         for (Map.Entry<String, Object> entry : event.entrySet()) data.put(entry.getKey(), entry.getValue());
-        notifyListeners("status", data);
+        execute(() -> notifyListeners("status", data));
     }
 
     /**
@@ -84,22 +95,28 @@ public class WifiPlugin extends Plugin {
         }
     }
 
-    /** Reading the SSID needs location up to Android 12L, and nearby Wi-Fi devices from Android 13. */
-    private String permissionAlias() {
-        return Build.VERSION.SDK_INT >= 33 ? "nearby" : "location";
+    /**
+     * True when every alias of {@code wanted} is granted; otherwise those that are not are asked
+     * for, and the permission callback named {@code then} carries on with the call.
+     */
+    private boolean granted(PluginCall call, List<String> wanted, String then) {
+        List<String> missing = new ArrayList<>();
+        for (String alias : wanted) {
+            if (getPermissionState(alias) != PermissionState.GRANTED) missing.add(alias);
+        }
+        if (missing.isEmpty()) return true;
+        requestPermissionForAliases(missing.toArray(new String[0]), call, then);
+        return false;
     }
 
     @PluginMethod
     public void connectWifi(PluginCall call) {
-        if (call.getString("ssid") == null) {
-            call.reject("ssid is needed", "EINVAL");
+        String problem = WifiInput.problem(call.getString("ssid"), call.getString("passphrase", ""));
+        if (problem != null) {
+            call.reject(problem, WifiInput.CODE);
             return;
         }
-        if (getPermissionState(permissionAlias()) != PermissionState.GRANTED) {
-            requestPermissionForAlias(permissionAlias(), call, "joinAfterPermission");
-            return;
-        }
-        join(call);
+        if (granted(call, WifiPermissions.forJoin(Build.VERSION.SDK_INT), "joinAfterPermission")) join(call);
     }
 
     @PermissionCallback
@@ -111,58 +128,81 @@ public class WifiPlugin extends Plugin {
     private void join(PluginCall call) {
         String ssid = call.getString("ssid");
         String passphrase = call.getString("passphrase", "");
-        dropRequest();
-        watch.requested(ssid);
-        WifiNetworkSpecifier.Builder specifier = new WifiNetworkSpecifier.Builder().setSsid(ssid);
-        if (passphrase != null && !passphrase.isEmpty()) specifier.setWpa2Passphrase(passphrase);
-        NetworkRequest networkRequest = new NetworkRequest.Builder()
-                .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
-                .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
-                .setNetworkSpecifier(specifier.build())
-                .build();
         ConnectivityManager.NetworkCallback callback = new ConnectivityManager.NetworkCallback() {
             @Override
             public void onAvailable(Network network) {
-                connectivity.bindProcessToNetwork(network);
-                JoinedNetwork.set(network);
-                watch.joined();
+                watch.available(this, network);
             }
 
             @Override
             public void onLost(Network network) {
-                connectivity.bindProcessToNetwork(null);
-                JoinedNetwork.set(null);
-                watch.lost();
+                watch.lost(this, network);
             }
 
             @Override
             public void onUnavailable() {
-                watch.lost();
+                // Refused or cancelled: the system has released the request; it is never met.
+                if (watch.unavailable(this)) unregister(this);
             }
         };
-        request = callback;
-        connectivity.requestNetwork(networkRequest, callback);
+        try {
+            WifiNetworkSpecifier.Builder specifier = new WifiNetworkSpecifier.Builder().setSsid(ssid);
+            if (passphrase != null && !passphrase.isEmpty()) specifier.setWpa2Passphrase(passphrase);
+            NetworkRequest networkRequest = new NetworkRequest.Builder()
+                    .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
+                    .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                    .setNetworkSpecifier(specifier.build())
+                    .build();
+            unregister(watch.requested(callback, ssid));
+            connectivity.requestNetwork(networkRequest, callback);
+        } catch (SecurityException refused) {
+            watch.abandoned(callback);
+            call.reject(String.valueOf(refused.getMessage()), "EPERM");
+            return;
+        } catch (IllegalArgumentException | IllegalStateException invalid) {
+            watch.abandoned(callback);
+            call.reject(String.valueOf(invalid.getMessage()), WifiInput.CODE);
+            return;
+        } catch (RuntimeException failed) {
+            watch.abandoned(callback);
+            call.reject(String.valueOf(failed.getMessage()), "EIO");
+            return;
+        }
         call.resolve();
     }
 
-    private void dropRequest() {
-        if (request == null) return;
+    private void unregister(Object callback) {
+        if (!(callback instanceof ConnectivityManager.NetworkCallback)) return;
         try {
-            connectivity.unregisterNetworkCallback(request);
+            connectivity.unregisterNetworkCallback((ConnectivityManager.NetworkCallback) callback);
         } catch (IllegalArgumentException alreadyGone) {
             // The system released it already.
         }
-        request = null;
-        connectivity.bindProcessToNetwork(null);
-        JoinedNetwork.set(null);
     }
 
     @PluginMethod
     public void startSetting(PluginCall call) {
+        if (granted(call, WifiPermissions.forHandJoin(Build.VERSION.SDK_INT), "openSettingsAfterPermission")) {
+            openSettings(call);
+        }
+    }
+
+    @PermissionCallback
+    private void openSettingsAfterPermission(PluginCall call) {
+        // Without it the join made by hand cannot be seen, but the settings still open.
+        openSettings(call);
+    }
+
+    private void openSettings(PluginCall call) {
         watch.settingsOpened();
         Intent intent = new Intent(Settings.ACTION_WIFI_SETTINGS);
         intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        getContext().startActivity(intent);
+        try {
+            getContext().startActivity(intent);
+        } catch (RuntimeException failed) {
+            call.reject(String.valueOf(failed.getMessage()), "EIO");
+            return;
+        }
         call.resolve();
     }
 
@@ -172,17 +212,26 @@ public class WifiPlugin extends Plugin {
                 .addTransportType(NetworkCapabilities.TRANSPORT_WIFI)
                 .removeCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
                 .build();
-        watcher = Build.VERSION.SDK_INT >= 31
+        watcher = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S
                 ? new Watcher(ConnectivityManager.NetworkCallback.FLAG_INCLUDE_LOCATION_INFO)
                 : new Watcher();
         connectivity.registerNetworkCallback(all, watcher);
     }
 
-    private static String bare(String ssid) {
-        if (ssid == null || ssid.equals(WifiManager.UNKNOWN_SSID)) return null;
-        return ssid.length() >= 2 && ssid.startsWith("\"") && ssid.endsWith("\"")
-                ? ssid.substring(1, ssid.length() - 1)
-                : ssid;
+    /** The name of the network, from its capabilities (API level 31 and later) or the Wi-Fi service. */
+    private String ssidOf(NetworkCapabilities capabilities) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+            TransportInfo info = capabilities.getTransportInfo();
+            return info instanceof WifiInfo ? WifiWatch.bareSsid(((WifiInfo) info).getSSID()) : null;
+        }
+        return connectionInfoSsid();
+    }
+
+    /** Below API level 31 the joined network's name is only in the Wi-Fi service's connection info. */
+    @SuppressWarnings("deprecation")
+    private String connectionInfoSsid() {
+        WifiInfo info = wifi.getConnectionInfo();
+        return info == null ? null : WifiWatch.bareSsid(info.getSSID());
     }
 
     private final class Watcher extends ConnectivityManager.NetworkCallback {
@@ -190,33 +239,19 @@ public class WifiPlugin extends Plugin {
             super();
         }
 
+        @RequiresApi(Build.VERSION_CODES.S)
         Watcher(int flags) {
             super(flags);
         }
 
         @Override
         public void onCapabilitiesChanged(Network network, NetworkCapabilities capabilities) {
-            String ssid = null;
-            if (Build.VERSION.SDK_INT >= 31 && capabilities.getTransportInfo() instanceof WifiInfo) {
-                ssid = bare(((WifiInfo) capabilities.getTransportInfo()).getSSID());
-            }
-            if (ssid == null) ssid = bare(wifi.getConnectionInfo().getSSID());
-            if (ssid == null) return;
-            watch.phoneWifi(ssid);
-            if (request == null && ssid.equals(watch.current())) {
-                // Joined by hand: the app's sockets go over this network as they would after a request.
-                connectivity.bindProcessToNetwork(network);
-                JoinedNetwork.set(network);
-            }
+            watch.phoneWifi(network, ssidOf(capabilities));
         }
 
         @Override
         public void onLost(Network network) {
-            if (request == null) {
-                connectivity.bindProcessToNetwork(null);
-                JoinedNetwork.set(null);
-            }
-            watch.phoneWifi(null);
+            watch.phoneWifiLost(network);
         }
     }
 }

@@ -31,6 +31,7 @@ public final class FilesCore {
     private final Map<Integer, Held> locks = new HashMap<>();
     private final Set<String> lockedPaths = new HashSet<>();
     private int nextLock = 1;
+    private boolean closed;
 
     public FilesCore(File documents, File databases) {
         this.documents = documents;
@@ -171,6 +172,7 @@ public final class FilesCore {
     public synchronized int lock(String dir, String name) throws FilesException {
         File file = place(dir, name);
         String path = file.getAbsolutePath();
+        if (closed) throw new FilesException("EIO", "The files are closed: no lock is taken on \"" + name + "\".");
         if (lockedPaths.contains(path)) {
             throw new FilesException("ELOCKED", "The lock file \"" + name + "\" is already held by this process.");
         }
@@ -211,6 +213,16 @@ public final class FilesCore {
     /** Releases every lock (the page that held them is gone). */
     public synchronized void releaseAll() {
         for (Integer number : new java.util.ArrayList<>(locks.keySet())) release(number);
+    }
+
+    /**
+     * Releases every lock and closes its channel at once, and takes no lock after (the plugin is
+     * going away: a new one in the same process must find the lock files free, not wait for the
+     * garbage collector to close these channels). The other operations still work.
+     */
+    public synchronized void close() {
+        closed = true;
+        releaseAll();
     }
 
     private static void closeQuietly(FileChannel channel) {

@@ -9,7 +9,9 @@ import java.net.SocketTimeoutException;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.Executor;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
@@ -23,9 +25,12 @@ import javax.net.SocketFactory;
  * threads of their own, never on the caller's. Each connection gets a number that its caller
  * learns (through {@link ConnectCallback#connected}) before any of its data is delivered. Sockets
  * are made by the given factory, so that on a phone they are bound to the joined Wi-Fi network.
+ * The connections' events are handed to the given executor (on a phone, the plugin's own thread),
+ * in order. Exchanges and sequences run as cancellable runs: {@link #destroyAll} (a new page)
+ * stops each before its next frame and closes its socket.
  */
 public final class SocketCore {
-    /** What happens on an open connection. Called on the connection's reader thread. */
+    /** What happens on an open connection. Called through the core's executor. */
     public interface Events {
         void onData(int id, byte[] bytes);
 
@@ -51,13 +56,16 @@ public final class SocketCore {
 
     private final Supplier<SocketFactory> factory;
     private final Events events;
+    private final Executor deliver;
     private final ExecutorService threads;
     private final AtomicInteger nextId = new AtomicInteger(1);
     private final Map<Integer, Connection> connections = new ConcurrentHashMap<>();
+    private final Set<Run> runs = ConcurrentHashMap.newKeySet();
 
-    public SocketCore(Supplier<SocketFactory> factory, Events events) {
+    public SocketCore(Supplier<SocketFactory> factory, Events events, Executor deliver) {
         this.factory = factory;
         this.events = events;
+        this.deliver = deliver;
         AtomicInteger count = new AtomicInteger();
         ThreadFactory named = runnable -> {
             Thread thread = new Thread(runnable, "morvane-socket-" + count.incrementAndGet());
@@ -73,7 +81,16 @@ public final class SocketCore {
     }
 
     private Socket open(String host, int port, int timeoutMs) throws IOException {
+        return open(host, port, timeoutMs, null);
+    }
+
+    /** Opens a socket; with a run, the socket is the run's, closed by its cancellation. */
+    private Socket open(String host, int port, int timeoutMs, Run run) throws IOException {
         Socket socket = factory.get().createSocket();
+        if (run != null && !run.attach(socket)) {
+            closeQuietly(socket);
+            throw new Cancelled();
+        }
         try {
             socket.setTcpNoDelay(true);
             socket.connect(new InetSocketAddress(host, port), Math.max(1, timeoutMs));
@@ -128,11 +145,21 @@ public final class SocketCore {
 
     /** Connect, write one frame, collect its answer by its declared length, close. */
     public ExchangeResult exchange(String host, int port, int timeoutMs, byte[] frame, int answerTimeoutMs) {
+        Run run = begin();
+        try {
+            return exchange(run, host, port, timeoutMs, frame, answerTimeoutMs);
+        } finally {
+            runs.remove(run);
+        }
+    }
+
+    private ExchangeResult exchange(Run run, String host, int port, int timeoutMs, byte[] frame, int answerTimeoutMs) {
+        if (run.cancelled) return ExchangeResult.failed(CANCELLED);
         Socket socket;
         try {
-            socket = open(host, port, timeoutMs);
+            socket = open(host, port, timeoutMs, run);
         } catch (IOException | RuntimeException error) {
-            return ExchangeResult.failed(SocketErrors.code(error));
+            return ExchangeResult.failed(run.cancelled ? CANCELLED : SocketErrors.code(error));
         }
         long deadline = System.nanoTime() + answerTimeoutMs * 1_000_000L;
         AnswerCollector answer = new AnswerCollector();
@@ -170,15 +197,16 @@ public final class SocketCore {
                         // The peer may already have closed its side.
                     }
                     closeQuietly(socket);
-                    return ExchangeResult.answered(answer.bytes());
+                    return ExchangeResult.arrived(answer.bytes());
                 }
             }
         } catch (IOException | RuntimeException error) {
             failure = SocketErrors.code(error);
         }
         closeQuietly(socket);
-        // A frame cut short is delivered as it arrived.
-        return answer.isEmpty() ? ExchangeResult.failed(failure) : ExchangeResult.answered(answer.bytes());
+        if (run.cancelled) return ExchangeResult.failed(CANCELLED);
+        // A frame cut short is damaged; it is delivered as it arrived.
+        return answer.isEmpty() ? ExchangeResult.failed(failure) : ExchangeResult.damaged(answer.bytes());
     }
 
     /** {@link #exchange} on a thread of its own. */
@@ -189,15 +217,36 @@ public final class SocketCore {
 
     /**
      * Runs the frames' exchanges strictly in order, one connection each, and stops after the first
-     * one whose answer is missing or whose status is not 200. Answers one result per exchange that ran.
+     * one whose answer is missing, damaged or not status 200, or once the run is cancelled (checked
+     * before each frame). Answers one result per exchange that ran.
      */
     public List<ExchangeResult> sequence(
             String host, int port, int timeoutMs, List<byte[]> frames, int answerTimeoutMs, ProgressListener progress) {
+        Run run = begin();
+        try {
+            return sequence(run, host, port, timeoutMs, frames, answerTimeoutMs, progress);
+        } finally {
+            runs.remove(run);
+        }
+    }
+
+    private List<ExchangeResult> sequence(
+            Run run,
+            String host,
+            int port,
+            int timeoutMs,
+            List<byte[]> frames,
+            int answerTimeoutMs,
+            ProgressListener progress) {
         List<ExchangeResult> results = new ArrayList<>(frames.size());
         int accepted = 0;
         long lastReport = System.nanoTime();
         for (byte[] frame : frames) {
-            ExchangeResult result = exchange(host, port, timeoutMs, frame, answerTimeoutMs);
+            if (run.cancelled) {
+                results.add(ExchangeResult.failed(CANCELLED));
+                break;
+            }
+            ExchangeResult result = exchange(run, host, port, timeoutMs, frame, answerTimeoutMs);
             results.add(result);
             if (!result.accepted()) break;
             accepted++;
@@ -207,7 +256,7 @@ public final class SocketCore {
                 progress.accepted(accepted);
             }
         }
-        if (progress != null) progress.accepted(accepted);
+        if (progress != null && !run.cancelled) progress.accepted(accepted);
         return results;
     }
 
@@ -223,15 +272,59 @@ public final class SocketCore {
         threads.execute(() -> done.accept(sequence(host, port, timeoutMs, frames, answerTimeoutMs, progress)));
     }
 
-    /** Tears every open connection down (the page that opened them is gone). */
+    /**
+     * The page that opened the connections and started the runs is gone: every run stops before
+     * its next frame and its socket is closed, and every open connection is torn down. Runs and
+     * connections started afterwards are not touched.
+     */
     public void destroyAll() {
+        for (Run run : runs) run.cancel();
         for (Connection connection : connections.values()) connection.destroy();
     }
 
-    /** Tears every connection down and stops the threads (the plugin is going away). */
+    /** Tears everything down and stops the threads (the plugin is going away). */
     public void shutdown() {
-        for (Connection connection : connections.values()) connection.destroy();
+        destroyAll();
         threads.shutdownNow();
+    }
+
+    /** The code of an exchange that stopped because the page that asked for it is gone. */
+    public static final String CANCELLED = "ECANCELED";
+
+    private Run begin() {
+        Run run = new Run();
+        runs.add(run);
+        return run;
+    }
+
+    /** One exchange or sequence: cancelled at most once, which closes the socket it is using. */
+    private static final class Run {
+        volatile boolean cancelled;
+        private Socket socket;
+
+        synchronized boolean attach(Socket value) {
+            if (cancelled) return false;
+            socket = value;
+            return true;
+        }
+
+        void cancel() {
+            Socket open;
+            synchronized (this) {
+                cancelled = true;
+                open = socket;
+            }
+            if (open != null) closeQuietly(open);
+        }
+    }
+
+    /** A run cancelled before its socket was opened. */
+    private static final class Cancelled extends IOException {
+        private static final long serialVersionUID = 1L;
+
+        Cancelled() {
+            super("cancelled");
+        }
     }
 
     private static void closeQuietly(Socket socket) {
@@ -248,7 +341,7 @@ public final class SocketCore {
         /** Writes of one connection go out one after another, in the order asked. */
         final ExecutorService writer;
         volatile boolean destroyed;
-        volatile boolean errored;
+        boolean errored;
 
         Connection(int id, Socket socket) {
             this.id = id;
@@ -270,7 +363,7 @@ public final class SocketCore {
                     if (destroyed) break;
                     byte[] chunk = new byte[n];
                     System.arraycopy(buffer, 0, chunk, 0, n);
-                    events.onData(id, chunk);
+                    deliver.execute(() -> events.onData(id, chunk));
                 }
             } catch (IOException | RuntimeException error) {
                 fail(error);
@@ -278,17 +371,20 @@ public final class SocketCore {
             finish();
         }
 
-        void fail(Throwable error) {
+        /** Reports the connection's first error, never one after its destroy. */
+        synchronized void fail(Throwable error) {
             if (destroyed || errored) return;
             errored = true;
-            events.onError(id, SocketErrors.code(error), SocketErrors.message(error));
+            String code = SocketErrors.code(error);
+            String message = SocketErrors.message(error);
+            deliver.execute(() -> events.onError(id, code, message));
         }
 
         void finish() {
             if (connections.remove(id) == null) return;
             writer.shutdownNow();
             closeQuietly(socket);
-            events.onEnd(id);
+            deliver.execute(() -> events.onEnd(id));
         }
 
         void write(byte[] bytes) {

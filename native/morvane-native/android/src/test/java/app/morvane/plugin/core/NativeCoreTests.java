@@ -24,10 +24,12 @@ import javax.net.SocketFactory;
 
 /**
  * The native cores, driven with the JDK alone: the socket core against a gate-controller simulator
- * on loopback (its port is the first argument) and against small peers of its own on loopback, the
- * files core against a temporary folder (the second argument), and the Wi-Fi watch with scripted
- * reports. Prints one line per case and a closing "N passed, N failed"; exits non-zero on a failure.
- * With MORVANE_TEST_REPORT_DIR set it also writes native.json with the counts there.
+ * on loopback (its port and serial are the first arguments) and against small peers of its own on
+ * loopback, the files core against a temporary folder (the third argument), the Wi-Fi watch with
+ * scripted reports, and the Wi-Fi permissions against the plugin's manifest (the fifth argument).
+ * The fourth argument tells whether the Android glue compiled. Prints one line per case and a
+ * closing "N passed, N failed"; exits non-zero on a failure. With MORVANE_TEST_REPORT_DIR set it
+ * also writes native.json with the counts there.
  */
 public final class NativeCoreTests {
     private static final String LOOPBACK = "127.0.0.1";
@@ -38,6 +40,7 @@ public final class NativeCoreTests {
     private static int simulatorPort;
     private static String simulatorSerial;
     private static File scratch;
+    static File manifest;
 
     interface Case {
         void run() throws Exception;
@@ -48,12 +51,15 @@ public final class NativeCoreTests {
         simulatorSerial = args[1];
         scratch = new File(args[2]);
         String glue = args.length > 3 ? args[3] : "failed";
+        manifest = args.length > 4 ? new File(args[4]) : null;
 
-        check("glue: the Android glue compiles against the Android and Capacitor stubs", () ->
+        check("glue: the Android glue compiles against Capacitor's Android sources, Android's org.json and the stand-ins", () ->
                 expect(!"failed".equals(glue), "the glue did not compile (see the compiler's output above)"));
         socketCases();
+        answerCases();
+        runCases();
         filesCases();
-        wifiCases();
+        WifiCases.run();
 
         String closing = passed + " passed, " + failed + " failed";
         System.out.println(closing);
@@ -65,7 +71,7 @@ public final class NativeCoreTests {
         System.exit(failed == 0 ? 0 : 1);
     }
 
-    private static void check(String name, Case body) {
+    static void check(String name, Case body) {
         try {
             body.run();
             passed++;
@@ -77,26 +83,17 @@ public final class NativeCoreTests {
         }
     }
 
-    private static void expect(boolean condition, String what) {
+    static void expect(boolean condition, String what) {
         if (!condition) throw new AssertionError(what);
     }
 
-    private static void expectEqual(Object expected, Object actual, String what) {
+    static void expectEqual(Object expected, Object actual, String what) {
         if (expected == null ? actual != null : !expected.equals(actual)) {
             throw new AssertionError(what + ": expected " + expected + ", got " + actual);
         }
     }
 
     // --- Frames -----------------------------------------------------------------------------------
-
-    static int crc16Arc(byte[] bytes, int from, int to) {
-        int crc = 0;
-        for (int i = from; i < to; i++) {
-            crc ^= bytes[i] & 0xff;
-            for (int bit = 0; bit < 8; bit++) crc = (crc & 1) != 0 ? (crc >>> 1) ^ 0xA001 : crc >>> 1;
-        }
-        return crc & 0xffff;
-    }
 
     /**
      * A frame: 0xAA, a reserved 0x00, the message id, the command (the status in answers), the
@@ -112,7 +109,7 @@ public final class NativeCoreTests {
         frame[5] = (byte) payload.length;
         frame[6] = (byte) (payload.length >> 8);
         System.arraycopy(payload, 0, frame, 7, payload.length);
-        int crc = crc16Arc(frame, 1, 7 + payload.length);
+        int crc = AnswerCollector.crc16Arc(frame, 1, 7 + payload.length);
         frame[7 + payload.length] = (byte) crc;
         frame[8 + payload.length] = (byte) (crc >> 8);
         return frame;
@@ -263,7 +260,7 @@ public final class NativeCoreTests {
     }
 
     private static SocketCore core(Recorder recorder) {
-        return new SocketCore(SocketFactory::getDefault, recorder);
+        return new SocketCore(SocketFactory::getDefault, recorder, Runnable::run);
     }
 
     private static void socketCases() {
@@ -389,7 +386,7 @@ public final class NativeCoreTests {
             }
         });
 
-        check("socket: a peer that closes without data gives ECLOSED; a cut-short frame is delivered as it came", () -> {
+        check("socket: a peer that closes without data gives ECLOSED; a cut-short frame is delivered as it came, damaged", () -> {
             byte[] whole = answer(5, 200, new byte[] {1, 2, 3, 4});
             try (Peer silentClose = new Peer(Socket::close);
                     Peer cutShort = new Peer(socket -> {
@@ -404,6 +401,7 @@ public final class NativeCoreTests {
                 expect("ECLOSED".equals(none.error) || "ECONNRESET".equals(none.error), "ECLOSED, got " + none.error);
                 ExchangeResult part = core.exchange(LOOPBACK, cutShort.port(), 5000, request(5, DEVICE_STATUS, new byte[0]), 3000);
                 expect(Arrays.equals(Arrays.copyOf(whole, 6), part.answer), "the six bytes that came");
+                expectEqual("EBADFRAME", part.error, "a cut-short frame is damaged");
                 expect(!part.accepted(), "a cut-short frame is not accepted");
                 core.shutdown();
             }
@@ -427,32 +425,45 @@ public final class NativeCoreTests {
                 SocketCore core = core(new Recorder());
                 ExchangeResult result = core.exchange(LOOPBACK, split.port(), 5000, request(9, DEVICE_STATUS, new byte[0]), 3000);
                 expect(Arrays.equals(whole, result.answer), "the whole frame and nothing after it");
+                expect(result.error == null, "bytes after a whole frame are not damage, got " + result.error);
                 core.shutdown();
             }
         });
 
-        check("socket: a sequence stops after the first refusal and reports its progress", () -> {
-            java.util.concurrent.atomic.AtomicInteger served = new java.util.concurrent.atomic.AtomicInteger();
-            try (Peer peer = new Peer(socket -> {
-                byte[] frame = readFrame(socket.getInputStream());
-                int index = served.getAndIncrement();
-                int status = index == 2 ? 0xC9 : 200;
-                socket.getOutputStream().write(answer(messageId(frame), status, new byte[0]));
-                socket.getOutputStream().flush();
-                socket.close();
-            })) {
-                SocketCore core = core(new Recorder());
-                List<byte[]> frames = new ArrayList<>();
-                for (int i = 0; i < 5; i++) frames.add(request(300 + i, DEVICE_STATUS, new byte[0]));
-                List<Integer> progress = Collections.synchronizedList(new ArrayList<>());
-                List<ExchangeResult> results = core.sequence(LOOPBACK, peer.port(), 5000, frames, 3000, progress::add);
-                expectEqual(3, results.size(), "three exchanges ran");
-                expect(results.get(0).accepted() && results.get(1).accepted(), "the first two accepted");
-                expect(!results.get(2).accepted(), "the third refused");
-                expectEqual(302, messageId(results.get(2).answer), "the refusal answers the third frame");
-                expectEqual(3, served.get(), "the fourth and fifth were never sent");
-                expectEqual(2, progress.get(progress.size() - 1), "the last progress: two accepted");
-                core.shutdown();
+        check("socket: a sequence stops after the first refusal or damaged answer, sends nothing after it, and reports its progress", () -> {
+            Object[][] table = {
+                // name, the answer spoilt, the spoiling (a refusal or a flipped CRC bit), its error
+                {"a refusal", 2, "status", null},
+                {"a damaged answer", 1, "crc", "EBADFRAME"},
+            };
+            for (Object[] row : table) {
+                int spoilt = (int) row[1];
+                java.util.concurrent.atomic.AtomicInteger served = new java.util.concurrent.atomic.AtomicInteger();
+                try (Peer peer = new Peer(socket -> {
+                    byte[] frame = readFrame(socket.getInputStream());
+                    boolean bad = served.getAndIncrement() == spoilt;
+                    byte[] reply = answer(messageId(frame), bad && row[2].equals("status") ? 0xC9 : 200, new byte[] {1});
+                    if (bad && row[2].equals("crc")) reply = with(reply, reply.length - 1, reply[reply.length - 1] ^ 0x01);
+                    socket.getOutputStream().write(reply);
+                    socket.getOutputStream().flush();
+                    socket.close();
+                })) {
+                    SocketCore core = core(new Recorder());
+                    List<byte[]> frames = new ArrayList<>();
+                    for (int i = 0; i < 5; i++) frames.add(request(300 + i, DEVICE_STATUS, new byte[0]));
+                    List<Integer> progress = Collections.synchronizedList(new ArrayList<>());
+                    List<ExchangeResult> results = core.sequence(LOOPBACK, peer.port(), 5000, frames, 3000, progress::add);
+                    String name = (String) row[0];
+                    expectEqual(spoilt + 1, results.size(), name + ": the exchanges that ran");
+                    for (int i = 0; i < spoilt; i++) expect(results.get(i).accepted(), name + ": answer " + i + " accepted");
+                    ExchangeResult last = results.get(spoilt);
+                    expect(last.answer != null && !last.accepted(), name + ": kept, not accepted");
+                    expectEqual(row[3], last.error, name + ": its error");
+                    expectEqual(300 + spoilt, messageId(last.answer), name + ": it answers its own frame");
+                    expectEqual(spoilt + 1, served.get(), name + ": the later frames were never sent");
+                    expectEqual(spoilt, progress.get(progress.size() - 1), name + ": the last progress");
+                    core.shutdown();
+                }
             }
         });
 
@@ -509,6 +520,278 @@ public final class NativeCoreTests {
                 {new IOException("something else"), "EIO"},
             };
             for (Object[] row : table) expectEqual(row[1], SocketErrors.code((Throwable) row[0]), String.valueOf(row[0]));
+        });
+    }
+
+    // --- Answers: the checks every collector makes -------------------------------------------------
+
+    static byte[] hex(String text) {
+        String[] parts = text.trim().split("\\s+");
+        byte[] out = new byte[parts.length];
+        for (int i = 0; i < parts.length; i++) out[i] = (byte) Integer.parseInt(parts[i], 16);
+        return out;
+    }
+
+    static byte[] with(byte[] frame, int index, int value) {
+        byte[] copy = frame.clone();
+        copy[index] = (byte) value;
+        return copy;
+    }
+
+    static byte[] concat(byte[] a, byte[] b) {
+        byte[] out = Arrays.copyOf(a, a.length + b.length);
+        System.arraycopy(b, 0, out, a.length, b.length);
+        return out;
+    }
+
+    /** The protocol's own worked answer: mid 1, status 200, length 5, payload 01 00 00 00 00. */
+    static final byte[] WORKED = hex("AA 00 01 00 C8 05 00 01 00 00 00 00 34 F3");
+
+    private static void answerCases() {
+        check("answers: the declared length is bytes 5-6, little-endian, read signed", () -> {
+            Object[][] table = {
+                {0x05, 0x00, 5},
+                {0x00, 0x01, 256},
+                {0xFF, 0x7F, 32767},
+                {0x00, 0x80, -32768},
+                {0xFF, 0xFF, -1},
+            };
+            for (Object[] row : table) {
+                byte[] head = {(byte) 0xAA, 0, 1, 0, (byte) 200, (byte) (int) row[0], (byte) (int) row[1]};
+                expectEqual(row[2], AnswerCollector.declaredLength(head), "bytes " + row[0] + " " + row[1]);
+            }
+        });
+
+        check("answers: each check of an answer as it arrived, one case per check", () -> {
+            byte[] negative = hex("AA 00 01 00 C8 FF FF 01 02");
+            Object[][] table = {
+                {"the worked answer", WORKED, true},
+                {"a refusal (status 201) with its own CRC", answer(1, 0xC9, new byte[] {1, 0, 0, 0, 0}), true},
+                {"an empty payload", answer(7, 200, new byte[0]), true},
+                {"a wrong start byte", with(WORKED, 0, 0xAB), false},
+                {"a wrong CRC, low byte", with(WORKED, WORKED.length - 2, 0x35), false},
+                {"a wrong CRC, high byte", with(WORKED, WORKED.length - 1, 0xF2), false},
+                {"a payload byte changed under its CRC", with(WORKED, 8, 0x01), false},
+                {"the status changed under its CRC", with(WORKED, 4, 0xC9), false},
+                {"a negative declared length", negative, false},
+                {"fewer bytes than declared", Arrays.copyOf(WORKED, WORKED.length - 1), false},
+                {"more bytes than declared", concat(WORKED, new byte[] {0}), false},
+                {"a header alone", Arrays.copyOf(WORKED, 7), false},
+                {"nothing", new byte[0], false},
+            };
+            for (Object[] row : table) {
+                byte[] bytes = (byte[]) row[1];
+                expectEqual(row[2], AnswerCollector.intact(bytes), (String) row[0]);
+                ExchangeResult result = ExchangeResult.arrived(bytes);
+                expectEqual((boolean) row[2] ? null : "EBADFRAME", result.error, row[0] + ": the result's error");
+                expect(result.answer == bytes, row[0] + ": the bytes are kept as they arrived");
+            }
+            expect(ExchangeResult.arrived(WORKED).accepted(), "the worked answer is accepted");
+            expect(!ExchangeResult.arrived(with(WORKED, 0, 0xAB)).accepted(), "a damaged answer is never accepted");
+        });
+
+        check("answers: the collector ends a frame by its declared length, and a negative one at once", () -> {
+            byte[] negative = hex("AA 00 01 00 C8 FF FF 01 02 03");
+            Object[][] table = {
+                // name, chunks, complete, kept bytes, malformed
+                {"whole in one chunk", new byte[][] {WORKED}, true, WORKED, false},
+                {"split after the header", new byte[][] {Arrays.copyOf(WORKED, 7), Arrays.copyOfRange(WORKED, 7, 14)}, true, WORKED, false},
+                {"an empty payload split after its header", new byte[][] {Arrays.copyOf(answer(3, 200, new byte[0]), 7), Arrays.copyOfRange(answer(3, 200, new byte[0]), 7, 9)}, true, answer(3, 200, new byte[0]), false},
+                {"trailing bytes in the last chunk", new byte[][] {Arrays.copyOf(WORKED, 10), concat(Arrays.copyOfRange(WORKED, 10, 14), new byte[] {(byte) 0xEE, 1})}, true, WORKED, false},
+                {"trailing bytes in a later chunk", new byte[][] {WORKED, new byte[] {(byte) 0xEE}}, true, WORKED, false},
+                {"cut short", new byte[][] {Arrays.copyOf(WORKED, 9)}, false, Arrays.copyOf(WORKED, 9), false},
+                {"a negative length, complete as it arrived", new byte[][] {negative}, true, negative, true},
+                {"a negative length in a header split in two", new byte[][] {Arrays.copyOf(negative, 6), Arrays.copyOfRange(negative, 6, 10)}, true, negative, true},
+            };
+            for (Object[] row : table) {
+                AnswerCollector collector = new AnswerCollector();
+                boolean complete = false;
+                for (byte[] chunk : (byte[][]) row[1]) complete = collector.push(chunk, 0, chunk.length);
+                expectEqual(row[2], complete, row[0] + ": complete");
+                expect(Arrays.equals((byte[]) row[3], collector.bytes()), row[0] + ": the bytes kept");
+                expectEqual(row[4], collector.isMalformed(), row[0] + ": malformed");
+            }
+        });
+
+        check("answers: over a socket, a damaged answer is the bytes that came with EBADFRAME; a negative length ends at once", () -> {
+            byte[] negativeHead = hex("AA 00 01 00 C8 00 80");
+            Object[][] table = {
+                // name, what the peer sends, whether it then closes, expected answer, expected error
+                {"the worked answer", WORKED, true, WORKED, null},
+                {"a wrong CRC", with(WORKED, 12, 0x00), true, with(WORKED, 12, 0x00), "EBADFRAME"},
+                {"a wrong start byte", with(WORKED, 0, 0x55), true, with(WORKED, 0, 0x55), "EBADFRAME"},
+                {"cut short by the close", Arrays.copyOf(WORKED, 11), true, Arrays.copyOf(WORKED, 11), "EBADFRAME"},
+                {"cut short by the answer time-out", Arrays.copyOf(WORKED, 11), false, Arrays.copyOf(WORKED, 11), "EBADFRAME"},
+                {"a header cut short by the close", Arrays.copyOf(WORKED, 4), true, Arrays.copyOf(WORKED, 4), "EBADFRAME"},
+                {"a negative length, the connection held open", negativeHead, false, negativeHead, "EBADFRAME"},
+            };
+            for (Object[] row : table) {
+                byte[] sent = (byte[]) row[1];
+                boolean close = (boolean) row[2];
+                CountDownLatch hold = new CountDownLatch(1);
+                try (Peer peer = new Peer(socket -> {
+                    readFrame(socket.getInputStream());
+                    socket.getOutputStream().write(sent);
+                    socket.getOutputStream().flush();
+                    if (close) socket.close();
+                    else hold.await();
+                })) {
+                    SocketCore core = core(new Recorder());
+                    // A held-open peer ends the exchange only at the answer time-out, except for a
+                    // negative length, which must not wait for it: a long time-out there.
+                    int answerTimeout = row[0].toString().startsWith("a negative") ? 600_000 : 500;
+                    BlockingQueue<ExchangeResult> done = new LinkedBlockingQueue<>();
+                    core.exchangeAsync(LOOPBACK, peer.port(), 5000, request(1, DEVICE_STATUS, new byte[0]), answerTimeout, done::add);
+                    ExchangeResult result = done.poll(WAIT_SECONDS, TimeUnit.SECONDS);
+                    expect(result != null, row[0] + ": the exchange ended");
+                    expect(Arrays.equals((byte[]) row[3], result.answer), row[0] + ": the bytes as they arrived");
+                    expectEqual(row[4], result.error, row[0] + ": error");
+                    core.shutdown();
+                } finally {
+                    hold.countDown();
+                }
+            }
+        });
+    }
+
+    // --- Runs of a page that is gone ----------------------------------------------------------------
+
+    private static void runCases() {
+        check("runs: a new page stops a running sequence before its next frame and closes its socket", () -> {
+            BlockingQueue<Integer> received = new LinkedBlockingQueue<>();
+            CountDownLatch hold = new CountDownLatch(1);
+            try (Peer peer = new Peer(socket -> {
+                byte[] frame = readFrame(socket.getInputStream());
+                received.add(messageId(frame));
+                if (messageId(frame) == 601) {
+                    hold.await(); // the second frame's answer never comes
+                    return;
+                }
+                socket.getOutputStream().write(answer(messageId(frame), 200, new byte[0]));
+                socket.getOutputStream().flush();
+                socket.close();
+            })) {
+                SocketCore core = core(new Recorder());
+                List<byte[]> frames = new ArrayList<>();
+                for (int i = 0; i < 5; i++) frames.add(request(600 + i, DEVICE_STATUS, new byte[0]));
+                BlockingQueue<List<ExchangeResult>> done = new LinkedBlockingQueue<>();
+                // An answer time-out far longer than the wait below: only the cancellation ends it.
+                core.sequenceAsync(LOOPBACK, peer.port(), 5000, frames, 600_000, null, done::add);
+                expectEqual(600, received.poll(WAIT_SECONDS, TimeUnit.SECONDS), "the first frame");
+                expectEqual(601, received.poll(WAIT_SECONDS, TimeUnit.SECONDS), "the second frame");
+                core.destroyAll();
+                List<ExchangeResult> results = done.poll(WAIT_SECONDS, TimeUnit.SECONDS);
+                expect(results != null, "the sequence ended when the page went");
+                expectEqual(2, results.size(), "two exchanges ran");
+                expect(results.get(0).accepted(), "the first was answered");
+                expectEqual("ECANCELED", results.get(1).error, "the second was cancelled");
+                expect(received.isEmpty(), "no frame after the cancellation, got " + received);
+
+                // What the new page starts runs as usual.
+                ExchangeResult fresh = core.exchange(LOOPBACK, simulatorPort, 5000, request(42, DEVICE_STATUS, new byte[0]), 3000);
+                expect(fresh.accepted(), "a later exchange is answered, got " + fresh.error);
+                core.shutdown();
+            } finally {
+                hold.countDown();
+            }
+        });
+
+        check("runs: a new page ends a waiting exchange at once, and a sequence between frames sends no more", () -> {
+            CountDownLatch hold = new CountDownLatch(1);
+            java.util.concurrent.atomic.AtomicInteger served = new java.util.concurrent.atomic.AtomicInteger();
+            AtomicReference<SocketCore> shared = new AtomicReference<>();
+            try (Peer silent = new Peer(socket -> hold.await());
+                    Peer answering = new Peer(socket -> {
+                        byte[] frame = readFrame(socket.getInputStream());
+                        served.incrementAndGet();
+                        // The page goes while this frame's answer is on its way.
+                        shared.get().destroyAll();
+                        socket.getOutputStream().write(answer(messageId(frame), 200, new byte[0]));
+                        socket.getOutputStream().flush();
+                        socket.close();
+                    })) {
+                SocketCore core = core(new Recorder());
+                shared.set(core);
+                BlockingQueue<ExchangeResult> done = new LinkedBlockingQueue<>();
+                core.exchangeAsync(LOOPBACK, silent.port(), 5000, request(1, DEVICE_STATUS, new byte[0]), 600_000, done::add);
+                long until = System.nanoTime() + TimeUnit.SECONDS.toNanos(WAIT_SECONDS);
+                while (silent.accepted.isEmpty() && System.nanoTime() < until) Thread.sleep(5);
+                expect(!silent.accepted.isEmpty(), "the exchange connected");
+                core.destroyAll();
+                ExchangeResult result = done.poll(WAIT_SECONDS, TimeUnit.SECONDS);
+                expect(result != null, "the exchange ended when the page went");
+                expectEqual("ECANCELED", result.error, "its error");
+
+                List<byte[]> frames = new ArrayList<>();
+                for (int i = 0; i < 4; i++) frames.add(request(700 + i, DEVICE_STATUS, new byte[0]));
+                List<ExchangeResult> results = core.sequence(LOOPBACK, answering.port(), 5000, frames, 3000, null);
+                expectEqual(1, served.get(), "only the frame in flight reached the controller");
+                expectEqual("ECANCELED", results.get(results.size() - 1).error, "the run ends cancelled");
+                core.shutdown();
+            } finally {
+                hold.countDown();
+            }
+        });
+
+        check("events: a connection's data, error and end are handed to the core's executor, in order", () -> {
+            java.util.concurrent.ExecutorService plugin = java.util.concurrent.Executors.newSingleThreadExecutor(
+                    runnable -> new Thread(runnable, "plugin-thread"));
+            List<String> seen = Collections.synchronizedList(new ArrayList<>());
+            CountDownLatch ended = new CountDownLatch(1);
+            SocketCore core = new SocketCore(SocketFactory::getDefault, new SocketCore.Events() {
+                @Override
+                public void onData(int id, byte[] bytes) {
+                    seen.add("data@" + Thread.currentThread().getName());
+                }
+
+                @Override
+                public void onError(int id, String code, String message) {
+                    seen.add("error@" + Thread.currentThread().getName());
+                }
+
+                @Override
+                public void onEnd(int id) {
+                    seen.add("end@" + Thread.currentThread().getName());
+                    ended.countDown();
+                }
+            }, plugin);
+            try (Peer peer = new Peer(socket -> {
+                socket.getOutputStream().write(WORKED);
+                socket.getOutputStream().flush();
+                socket.setSoLinger(true, 0);
+                socket.close(); // a reset: the reader's error, then its end
+            })) {
+                Connected connected = new Connected(null);
+                core.connect(LOOPBACK, peer.port(), 5000, connected);
+                connected.await();
+                expect(ended.await(WAIT_SECONDS, TimeUnit.SECONDS), "the end was reported");
+                List<String> all = new ArrayList<>(seen);
+                expect(!all.isEmpty() && all.stream().allMatch(e -> e.endsWith("@plugin-thread")), "all on the executor: " + all);
+                expectEqual("end@plugin-thread", all.get(all.size() - 1), "the end comes last");
+            } finally {
+                core.shutdown();
+                plugin.shutdownNow();
+            }
+        });
+
+        check("bridge: base64 text decodes; anything else is refused (null), never thrown", () -> {
+            Object[][] table = {
+                {"", new byte[0]},
+                {"AA==", new byte[] {0}},
+                {"qgABAMgFAAEAAAAANPM=", WORKED},
+                {"AQID", new byte[] {1, 2, 3}},
+                {null, null},
+                {"not base64!", null},
+                {"AA=", null},
+                {"A", null},
+                {"AQ ID", null},
+                {"AQID\n", null},
+            };
+            for (Object[] row : table) {
+                byte[] decoded = Base64Text.decode((String) row[0]);
+                expect(row[1] == null ? decoded == null : Arrays.equals((byte[]) row[1], decoded), "decode " + row[0]);
+            }
+            expectEqual("qgABAMgFAAEAAAAANPM=", Base64Text.encode(WORKED), "encode");
         });
     }
 
@@ -603,39 +886,63 @@ public final class NativeCoreTests {
             files.release(files.lock("documents", "morvane.lock"));
         });
 
+        check("files: closing the core (the plugin's destroy) frees every lock at once for a new core in the same process", () -> {
+            FilesCore old = freshFiles("close");
+            old.lock("documents", "morvane.lock");
+            old.lock("databases", "app_database.lock");
+            old.append("documents", "morvane.box", abc);
+            old.close();
+            FilesCore fresh = freshFiles("close");
+            int lock = fresh.lock("documents", "morvane.lock");
+            fresh.release(fresh.lock("databases", "app_database.lock"));
+            expectCode("EIO", f -> f.lock("documents", "other.lock"), old);
+            old.append("documents", "morvane.box", abc);
+            expectEqual("abcabc", new String(old.read("documents", "morvane.box"), StandardCharsets.UTF_8), "other operations still work");
+            fresh.release(lock);
+        });
+
+        check("files: the queue runs in order; a new page frees the old page's locks; after close it refuses without throwing", () -> {
+            File root = new File(scratch, "queue");
+            FilesQueue first = new FilesQueue(new FilesCore(new File(root, "documents"), new File(root, "databases")));
+            BlockingQueue<String> outcomes = new LinkedBlockingQueue<>();
+            FilesQueue.Outcome record = new FilesQueue.Outcome() {
+                @Override
+                public void done(Object value) {
+                    outcomes.add("done " + value);
+                }
+
+                @Override
+                public void failed(String code, String message) {
+                    outcomes.add("failed " + code);
+                }
+            };
+            first.submit(f -> f.lock("documents", "morvane.lock"), record);
+            first.submit(f -> f.lock("documents", "morvane.lock"), record);
+            first.pageStarted();
+            first.submit(f -> f.lock("documents", "morvane.lock"), record);
+            first.submit(f -> {
+                throw new IllegalStateException("broken");
+            }, record);
+            List<String> seen = new ArrayList<>();
+            for (int i = 0; i < 4; i++) seen.add(outcomes.poll(WAIT_SECONDS, TimeUnit.SECONDS));
+            expectEqual(Arrays.asList("done 1", "failed ELOCKED", "done 2", "failed EIO"), seen, "outcomes in order");
+
+            // The activity goes (back key) while the process stays: a new plugin locks at once.
+            first.close();
+            FilesQueue second = new FilesQueue(new FilesCore(new File(root, "documents"), new File(root, "databases")));
+            second.submit(f -> f.lock("documents", "morvane.lock"), record);
+            expectEqual("done 1", outcomes.poll(WAIT_SECONDS, TimeUnit.SECONDS), "the new plugin's lock");
+            first.submit(f -> f.exists("documents", "morvane.lock"), record);
+            expectEqual("failed EIO", outcomes.poll(WAIT_SECONDS, TimeUnit.SECONDS), "the closed queue refuses");
+            second.close();
+        });
+
         check("files: an appended frame is on the disk when append returns (read back by another reader)", () -> {
             FilesCore files = freshFiles("flush");
             byte[] frame = new byte[25];
             for (int i = 0; i < frame.length; i++) frame[i] = (byte) i;
             files.append("documents", "morvane.box", frame);
             expect(Arrays.equals(frame, Files.readAllBytes(new File(scratch, "flush/documents/morvane.box").toPath())), "bytes");
-        });
-    }
-
-    // --- Wi-Fi watch ------------------------------------------------------------------------------
-
-    private static void wifiCases() {
-        check("wifi: a requested join reports available and its loss unavailable; hand joins only after the settings opened", () -> {
-            List<Map<String, Object>> events = new ArrayList<>();
-            WifiWatch watch = new WifiWatch(events::add);
-            watch.phoneWifi("HomeNetwork");
-            expectEqual(0, events.size(), "a phone already on Wi-Fi is not a controller");
-            watch.requested("MV2408A10571");
-            watch.joined();
-            watch.phoneWifi("MV2408A10571");
-            watch.lost();
-            expectEqual(2, events.size(), "two events");
-            expectEqual("onAvailable", events.get(0).get("status"), "first");
-            expectEqual("MV2408A10571", events.get(0).get("ssid"), "its ssid");
-            expectEqual("onUnavailable", events.get(1).get("status"), "second");
-            watch.settingsOpened();
-            watch.phoneWifi("MV2408A10572");
-            watch.phoneWifi("MV2408A10572");
-            watch.phoneWifi(null);
-            expectEqual(4, events.size(), "a hand join and its loss");
-            expectEqual("settings", events.get(2).get("source"), "source");
-            expectEqual("MV2408A10572", events.get(2).get("ssid"), "hand-joined ssid");
-            expectEqual("onUnavailable", events.get(3).get("status"), "lost");
         });
     }
 }

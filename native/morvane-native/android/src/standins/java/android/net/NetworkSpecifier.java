@@ -1,0 +1,7 @@
+package android.net;
+
+public abstract class NetworkSpecifier {
+    public NetworkSpecifier() {
+        throw new RuntimeException("Stub!");
+    }
+}

@@ -1,0 +1,4 @@
+package android.net;
+
+/** Since API level 29. */
+public interface TransportInfo {}

@@ -1,8 +1,0 @@
-package android;
-
-public final class Manifest {
-    public static final class permission {
-        public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";
-        public static final String NEARBY_WIFI_DEVICES = "android.permission.NEARBY_WIFI_DEVICES";
-    }
-}

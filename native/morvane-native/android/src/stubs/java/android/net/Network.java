@@ -1,9 +1,0 @@
-package android.net;
-
-import javax.net.SocketFactory;
-
-public class Network {
-    public SocketFactory getSocketFactory() {
-        throw new UnsupportedOperationException("stub");
-    }
-}

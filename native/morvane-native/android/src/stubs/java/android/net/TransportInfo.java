@@ -1,3 +1,0 @@
-package android.net;
-
-public interface TransportInfo {}
