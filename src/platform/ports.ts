@@ -189,9 +189,16 @@ export interface ChosenFile {
   size: number;
 }
 
+export interface ChooseFileOptions {
+  /** The kinds of file offered, as a file input's `accept` ("image/*"). Default: any file. */
+  accept?: string;
+  /** Offer the camera straight away where the platform has one (a phone). Default false. */
+  capture?: boolean;
+}
+
 export interface FileChooserPort {
-  /** Lets the user pick one file of any type; resolves to nothing when the user cancels. */
-  chooseFile(): Promise<ChosenFile | null>;
+  /** Lets the user pick one file (of any type unless `accept` says); resolves to nothing when the user cancels. */
+  chooseFile(options?: ChooseFileOptions): Promise<ChosenFile | null>;
   /** Reads the whole chosen file. */
   readFile(options: { path: string }): Promise<Uint8Array>;
 }

@@ -24,7 +24,7 @@ export interface ReportLanguage {
   localeName: string;
 }
 
-function formatDate(at: number, localeName: string): string {
+export function formatDate(at: number, localeName: string): string {
   return new Date(at).toLocaleString(localeName.startsWith("zh") ? "zh-CN" : "en-GB", {
     year: "numeric",
     month: "2-digit",
@@ -171,11 +171,21 @@ function row(name: string, value: string, attributes = ""): string {
   return `<tr${attributes}><th scope="row">${escapeHtml(name)}</th><td>${escapeHtml(value)}</td></tr>`;
 }
 
+/** What a document built on the report adds to it: HTML made and escaped by its own builder. */
+export interface ReportAdditions {
+  title?: string;
+  head?: string;
+  /** After the page's heading. */
+  top?: string;
+  /** After the report's own sections. */
+  end?: string;
+}
+
 /** The whole report page in the given language. */
-export function buildReportHtml(data: ReportData, language: ReportLanguage): string {
+export function buildReportHtml(data: ReportData, language: ReportLanguage, additions: ReportAdditions = {}): string {
   const { s, t, localeName } = language;
   const value = (field: SnapshotField, v: number | string) => fieldValue(s, t, field, v);
-  const title = fill(t.report_document_title, data.serial);
+  const title = additions.title ?? fill(t.report_document_title, data.serial);
   const identity = [
     row(t.field_serial, data.serial),
     row(t.field_firmware, data.firmware),
@@ -224,18 +234,18 @@ export function buildReportHtml(data: ReportData, language: ReportLanguage): str
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
-</head>
+${additions.head ?? ""}</head>
 <body>
 <main>
 <header>${MARK_SVG}<h1>${escapeHtml(title)}</h1></header>
-<h2>${escapeHtml(t.report_section_identity)}</h2>
+${additions.top ?? ""}<h2>${escapeHtml(t.report_section_identity)}</h2>
 <table>${identity}</table>
 <h2>${escapeHtml(t.report_section_parameters)}</h2>
 <table>${parameters}</table>
 <h2>${escapeHtml(t.report_section_test)}</h2>
 ${test}
 ${note}
-</main>
+${additions.end ?? ""}</main>
 </body>
 </html>
 `;

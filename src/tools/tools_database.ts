@@ -74,10 +74,36 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: ["ALTER TABLE snapshot ADD COLUMN origin TEXT NOT NULL DEFAULT 'taken'"],
   },
   {
+    version: 5,
+    statements: [
+      // A report's handover in versions; a sealed version (signed_at set) is never written again.
+      `CREATE TABLE handover (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        report_id INTEGER NOT NULL,
+        version INTEGER NOT NULL,
+        made_at INTEGER NOT NULL,
+        signed_at INTEGER,
+        content TEXT NOT NULL,
+        UNIQUE (report_id, version)
+      )`,
+      `CREATE TRIGGER handover_sealed BEFORE UPDATE ON handover WHEN OLD.signed_at IS NOT NULL
+        BEGIN SELECT RAISE(ABORT, 'a signed handover is read-only'); END`,
+      `CREATE TABLE handover_photo (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        report_id INTEGER NOT NULL,
+        added_at INTEGER NOT NULL,
+        width INTEGER NOT NULL,
+        height INTEGER NOT NULL,
+        jpeg BLOB NOT NULL
+      )`,
+      "CREATE INDEX handover_photo_report ON handover_photo (report_id)",
+    ],
+  },
+  {
     // The service plan's calendar interval and early warning, who did what in the history, the
     // tools' own settings (the installer's name, the PIN's hash), and when each controller was
     // first seen, where a calendar interval starts before any service is recorded.
-    version: 5,
+    version: 6,
     statements: [
       "ALTER TABLE service_plan ADD COLUMN interval_months INTEGER NOT NULL DEFAULT 12",
       "ALTER TABLE service_plan ADD COLUMN warn_percent INTEGER NOT NULL DEFAULT 80",

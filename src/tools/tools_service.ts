@@ -17,6 +17,7 @@ import { type DoctorRun, type DoctorStepId, doctorHistoryEntry, runDoctor, type 
 import type { SnapshotField } from "./field_labels";
 import { PARAMETER_FIELDS_SHOWN } from "./field_labels";
 import { type ServiceOutlook, type ServiceStanding, serviceOutlook, serviceStanding } from "./forecast";
+import { HandoverService } from "./handover_service";
 import { type HistoryEntry, type HistoryFilter, HistoryStore, isFailure } from "./history";
 import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
 import { InstallerGuard } from "./installer_guard";
@@ -115,6 +116,7 @@ export class ToolsService {
   readonly snapshots: SnapshotStore;
   readonly plans: ServicePlanStore;
   readonly reports: ReportStore;
+  readonly handovers: HandoverService;
   readonly settings: ToolsSettingsStore;
   /** The installer PIN, and the one gate every guarded action passes. */
   readonly lock: InstallerLock;
@@ -145,6 +147,7 @@ export class ToolsService {
     this.appBloc = options.appBloc;
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
+    this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
     this.lock = new InstallerLock(
       this.settings.lockStorage,
       { now: () => this.now() },

@@ -10,6 +10,7 @@ import { Command } from "../utils/protocol";
 import { HistoryStore, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { InstallerLock } from "./installer_lock";
 import { DEFAULT_SERVICE_INTERVAL, isServiceDue, nextServiceDue, ServicePlanStore } from "./maintenance";
+import { ReportStore } from "./report";
 import { SnapshotStore } from "./snapshot";
 import { MIGRATIONS, migrate, openToolsDatabase, TOOLS_DATABASE_NAME, TOOLS_SCHEMA_VERSION } from "./tools_database";
 import { MAX_INSTALLER_NAME, ToolsSettingsStore } from "./tools_settings";
@@ -36,8 +37,8 @@ async function version(database: SqlDatabase): Promise<number> {
 }
 
 describe("migrations", () => {
-  // Each migration from the version before it (versions need not be consecutive).
-  it.each(MIGRATIONS.map((_, i) => MIGRATIONS[i - 1]?.version ?? 0))(
+  // Every version a database can be at: none, and each one a migration reaches but the newest.
+  it.each([0, ...MIGRATIONS.slice(0, -1).map((m) => m.version)])(
     "takes a database at version %i to the newest and keeps its rows",
     async (from) => {
       db = await sql.open({ name: TOOLS_DATABASE_NAME });
@@ -399,5 +400,37 @@ describe("the calendar interval, the warning and the tools' settings", () => {
     const lock = new InstallerLock(new ToolsSettingsStore(db).lockStorage, { now: () => 1 });
     await lock.load();
     expect({ isSet: lock.isSet, open: lock.isOpen() }).toEqual({ isSet: true, open: false });
+  });
+});
+
+describe("deleting a report", () => {
+  async function reportWithHandover(signedAt: number | null): Promise<number> {
+    const { lastInsertRowid: id } = await db.execute({
+      sql: "INSERT INTO report (serial, made_at, locale, content) VALUES ('A1', 1, 'en', '{}')",
+    });
+    await db.execute({
+      sql: "INSERT INTO handover (report_id, version, made_at, signed_at, content) VALUES (?1, 1, 2, ?2, '{}')",
+      params: [id, signedAt],
+    });
+    await db.execute({
+      sql: "INSERT INTO handover_photo (report_id, added_at, width, height, jpeg) VALUES (?1, 3, 1, 1, x'FFD8')",
+      params: [id],
+    });
+    return id;
+  }
+  const count = async (table: string) => Number((await db.query({ sql: `SELECT count(*) AS n FROM ${table}` }))[0]?.n);
+
+  it("takes its handover's drafts and photos with it", async () => {
+    db = await openToolsDatabase(sql);
+    const id = await reportWithHandover(null);
+    await new ReportStore(db).delete(id);
+    expect([await count("report"), await count("handover"), await count("handover_photo")]).toEqual([0, 0, 0]);
+  });
+
+  it("keeps a report whose handover is signed, and all of it", async () => {
+    db = await openToolsDatabase(sql);
+    const id = await reportWithHandover(5);
+    await expect(new ReportStore(db).delete(id)).rejects.toMatchObject({ code: "ESIGNED" });
+    expect([await count("report"), await count("handover"), await count("handover_photo")]).toEqual([1, 1, 1]);
   });
 });

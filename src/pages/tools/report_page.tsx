@@ -22,6 +22,8 @@ import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
+import { HandoverFileCheck } from "./handover_check";
+import { HandoverButton } from "./handover_page";
 import { useGuarded } from "./pin_prompt";
 import { StopBar } from "./stop_bar";
 import {
@@ -151,7 +153,14 @@ export function ReportPage() {
     guarded("delete_report", () =>
       showMsgAlertDialog(nav, {
         content: t.report_delete_confirm,
-        confirmCallback: () => void tools.deleteReport(report).then(reload),
+        confirmCallback: () =>
+          void tools
+            .deleteReport(report)
+            .then(reload)
+            .catch((error: unknown) => {
+              if ((error as { code?: unknown } | null)?.code !== "ESIGNED") throw error;
+              showMsgAlertDialog(nav, { content: t.report_delete_signed, isSingleBtn: true, confirm: s.i_know });
+            }),
       }),
     );
 
@@ -345,13 +354,14 @@ export function ReportPage() {
                     {[report.data.site, report.data.installer].filter(Boolean).join(" · ")}
                   </div>
                 )}
-                <div style={{ display: "flex", gap: 6, marginTop: 8 }}>
+                <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
                   <button type="button" style={secondaryButton} onClick={() => open(report)}>
                     {t.report_open}
                   </button>
                   <button type="button" style={secondaryButton} onClick={() => exportReport(report)}>
                     {t.report_export}
                   </button>
+                  <HandoverButton report={report} />
                   <button type="button" style={dangerButton} onClick={() => deleteReport(report)}>
                     {t.report_delete}
                   </button>
@@ -360,6 +370,7 @@ export function ReportPage() {
             ))}
           </ul>
         </section>
+        <HandoverFileCheck />
       </div>
       {/* Stop stays on screen while the page scrolls: it stops the boom at once. */}
       <StopBar label={t.report_stop} testId="report-stop" active={testing} onStop={stop} />

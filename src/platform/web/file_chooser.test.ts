@@ -69,6 +69,20 @@ describe("WebFileChooser", () => {
     await expect(chooser.readFile({ path: chosen!.path })).resolves.toEqual(new Uint8Array([1, 2, 3, 250]));
   });
 
+  it.each([
+    [{ accept: "image/*" }, "image/*", null],
+    [{ accept: "image/*", capture: true }, "image/*", "environment"],
+    [{ capture: false }, "", null],
+  ])("offers the kinds asked for, and the camera where asked (%j)", async (options, accept, capture) => {
+    const chooser = new WebFileChooser({ timers: new ManualTimers() });
+    onDialogOpened((input) => {
+      expect(input.accept).toBe(accept);
+      expect(input.getAttribute("capture")).toBe(capture);
+      pick(input, [new File([new Uint8Array([0xff, 0xd8])], "gate.jpg", { type: "image/jpeg" })]);
+    });
+    await expect(chooser.chooseFile(options)).resolves.toMatchObject({ name: "gate.jpg", size: 2 });
+  });
+
   describe("holds a chosen file only as long as it can still be read", () => {
     const choose = (chooser: WebFileChooser, file: File) => {
       onDialogOpened((input) => pick(input, [file]));

@@ -1,9 +1,10 @@
-// The file chooser of a browser page: a hidden file input opened for one file of any type. A page
-// never sees a file's path, so the chosen file is kept here under an opaque id, which stands as
-// its path for the later read. A file is held only until it has been read once, until the next
-// choice replaces it, or not at all when the app would refuse it unread.
+// The file chooser of a browser page: a hidden file input opened for one file of any type, or of
+// the kinds asked for (from the camera, where asked). A page never sees a file's path, so the
+// chosen file is kept here under an opaque id, which stands as its path for the later read. A file
+// is held only until it has been read once, until the next choice replaces it, or not at all when
+// the app would refuse it unread.
 
-import { type ChosenFile, type FileChooserPort, PortError } from "../ports";
+import { type ChooseFileOptions, type ChosenFile, type FileChooserPort, PortError } from "../ports";
 
 /** The prefix of the ids under which chosen files are kept. */
 export const CHOSEN_FILE_PREFIX = "chosen-file:";
@@ -48,7 +49,7 @@ export class WebFileChooser implements FileChooserPort {
     return this.files.size;
   }
 
-  chooseFile(): Promise<ChosenFile | null> {
+  chooseFile(options: ChooseFileOptions = {}): Promise<ChosenFile | null> {
     const doc = this.doc;
     if (!doc?.body) return Promise.reject(new PortError("UNAVAILABLE", "no page to open a file chooser in"));
     // A new choice replaces a file that was chosen earlier and never read.
@@ -58,6 +59,9 @@ export class WebFileChooser implements FileChooserPort {
       input.type = "file";
       input.hidden = true;
       input.tabIndex = -1;
+      if (options.accept) input.accept = options.accept;
+      // The camera that faces away from the user: the one that photographs the gate.
+      if (options.capture) input.setAttribute("capture", "environment");
       const view = doc.defaultView;
       let graceTimer: unknown;
       let done = false;

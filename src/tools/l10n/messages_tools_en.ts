@@ -1,7 +1,11 @@
 // The installer tools' texts in English. This table defines the tools catalogue's keys; the
 // Chinese table must have every one of them.
 
+import { handoverMessagesEn } from "./messages_handover_en";
+
 export const toolsMessagesEn = {
+  // The handover's texts are kept in a table of their own.
+  ...handoverMessagesEn,
   installer_tools: "Installer tools",
   tools_snapshots: "Snapshots",
   tools_history: "History",
@@ -341,6 +345,7 @@ export const toolsMessagesEn = {
   csv_who: "Who",
   report_delete: "Delete",
   report_delete_confirm: "Delete this report?",
+  report_delete_signed: "This report's handover is signed: the report is kept.",
 } as const;
 
 export type ToolsKey = keyof typeof toolsMessagesEn;

@@ -1,8 +1,11 @@
 // The installer tools' texts in simplified Chinese, one for every key of the English table.
 
+import { handoverMessagesZhCN } from "./messages_handover_zh_CN";
 import type { ToolsKey } from "./messages_tools_en";
 
 export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
+  // The handover's texts are kept in a table of their own.
+  ...handoverMessagesZhCN,
   installer_tools: "安装工具",
   tools_snapshots: "快照",
   tools_history: "历史记录",
@@ -325,4 +328,5 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   csv_who: "操作人",
   report_delete: "删除",
   report_delete_confirm: "删除这份报告？",
+  report_delete_signed: "这份报告的交接单已签字：报告将保留。",
 };
