@@ -40,7 +40,7 @@ import {
   wireError,
   writeHeader,
 } from "../src/platform/remote/wire";
-import { exchangeOver, type FrameSource, runSequence } from "../src/utils/exchange";
+import { exchangeOver, type FrameSource, isAcceptedResult, runSequence } from "../src/utils/exchange";
 import type { ControllerEndpoint, WifiNative } from "./wifi_native";
 
 export type HostOs = "android" | "ios";
@@ -72,6 +72,12 @@ export interface Bridge {
 }
 
 type Answer = { value: unknown } | { bytes: Uint8Array };
+
+/** An exchange's result as it crosses to the page: `{answer}`, `{answer, error}` (damaged) or `{error}`. */
+function wireResult(result: SocketExchangeResult): SocketExchangeResult {
+  if (!result.answer) return { error: result.error };
+  return result.error === undefined ? { answer: result.answer } : { answer: result.answer, error: result.error };
+}
 
 interface SocketEntry {
   connection: SocketConnection | null;
@@ -537,7 +543,9 @@ class Session {
 
   private async exchange(args: Record<string, unknown>, bytes: Uint8Array | undefined): Promise<Answer> {
     const result = await this.exchanger(args)(bytes ?? new Uint8Array(0));
-    if (result.answer) return { bytes: result.answer };
+    if (result.answer && result.error === undefined) return { bytes: result.answer };
+    // A damaged answer travels with its bytes, so the page can tell what arrived.
+    if (result.answer) return { value: { answer: result.answer, error: result.error } };
     throw new PortError(result.error ?? "EIO", "the controller did not answer");
   }
 
@@ -558,10 +566,10 @@ class Session {
         cancelled: () => this.closed,
         onProgress: (accepted) => this.send({ ev: "socket.progress", seq, accepted }),
       });
-      if (frames.isStopped && !this.closed && results.length < count && results.every((r) => r.answer)) {
+      if (frames.isStopped && !this.closed && results.length < count && results.every(isAcceptedResult)) {
         throw invalid("malformed frame list");
       }
-      return { value: results.map((result) => (result.answer ? { answer: result.answer } : { error: result.error })) };
+      return { value: results.map(wireResult) };
     } finally {
       this.sequences.delete(seq);
     }

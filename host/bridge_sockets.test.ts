@@ -307,6 +307,21 @@ describe("whole exchanges and runs of them through the host", () => {
     expect(Buffer.concat(peer.received).equals(Buffer.from(frame))).toBe(true);
   });
 
+  it("brings a damaged answer back with its bytes and EBADFRAME, alone and as the end of a run", async () => {
+    const remote = t.remote();
+    const damaged = frameOf(3, [1, 2, 3]);
+    damaged[8] = (damaged[8] as number) ^ 0xff;
+    expect(await remote.socket.exchange?.({ ...exchangeOptions, frame: damaged })).toEqual({
+      answer: damaged,
+      error: "EBADFRAME",
+    });
+    const frames = [frameOf(4), frameOf(5), damaged, frameOf(6)];
+    const results = await remote.socket.sequence?.({ ...exchangeOptions, frames });
+    expect(results).toEqual([{ answer: frames[0] }, { answer: frames[1] }, { answer: damaged, error: "EBADFRAME" }]);
+    // The echo peer saw four connections in all: the run stopped at the damaged answer.
+    expect(peer.sockets).toHaveLength(4);
+  });
+
   const silentPeer = async (): Promise<Peer> => {
     const silent = await startPeer();
     t.wifi.endpoint = { host: "127.0.0.1", port: silent.port };
@@ -403,6 +418,24 @@ describe("whole exchanges and runs of them through the host", () => {
       const call = link.call("socket.sequence", { ...exchangeOptions, seq: 1, ...extra }, list);
       await expect(call).rejects.toMatchObject({ code });
       expect(peer.sockets).toHaveLength(0);
+    } finally {
+      link.close();
+    }
+  });
+
+  it.each([
+    ["every answer so far accepted: the run cannot go on", false, "EINVAL"],
+    ["the run stopped at a damaged answer of its own", true, null],
+  ])("after a malformed later batch, with %s", async (_when, damage, code) => {
+    const link = new HostLink({ url: t.host.nativeUrl, WebSocket: NodeWebSocket });
+    try {
+      await link.ready;
+      const frames = [1, 2].map((mid) => frameOf(mid));
+      if (damage) frames[1]![8] = (frames[1]![8] as number) ^ 0xff;
+      const call = link.call("socket.sequence", { ...exchangeOptions, seq: 1, count: 4 }, encodeFrameList(frames));
+      link.sendFrame(binaryFrame(FrameKind.sequenceFrames, 1, Uint8Array.of(9, 0, 0, 0, 1)));
+      if (code) await expect(call).rejects.toMatchObject({ code });
+      else expect(await call).toEqual([{ answer: frames[0] }, { answer: frames[1], error: "EBADFRAME" }]);
     } finally {
       link.close();
     }

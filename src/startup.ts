@@ -56,13 +56,17 @@ export class AppRoot {
   private databaseRefused = false;
 
   constructor(native: NativeSide, box: Box) {
-    this.wifiBloc = new WifiBloc({ channels: native.wifiChannels });
+    let storeBuilt!: () => void;
+    const built = new Promise<void>((resolve) => {
+      storeBuilt = resolve;
+    });
+    this.wifiBloc = new WifiBloc({ channels: native.wifiChannels, storeBuilt: built });
     this.cmdBloc = new CmdBloc({ fileChooser: native.fileChooser });
     this.appBloc = new AppBloc(this.wifiBloc, this.cmdBloc, () =>
       this.databaseRefused ? null : MApplication.database,
     );
     this.launguageBloc = LaunguageBloc.fromBox(box);
-    this.databaseReady = this.buildDatabase(native.sql);
+    this.databaseReady = this.buildDatabase(native.sql).finally(storeBuilt);
   }
 
   private async buildDatabase(sql: SqlPort): Promise<AppDatabase | null> {

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost, TestWifi } from "../host/testing";
-import { DEFAULT_FIRMWARE_VERSION, type Simulator, startSimulator } from "../sim";
+import { DEFAULT_FIRMWARE_VERSION, type Fault, type Simulator, startSimulator } from "../sim";
 import { CmdBloc } from "../src/bloc/cmd/cmd_bloc";
 import * as E from "../src/bloc/cmd/cmd_event";
 import type { CmdState } from "../src/bloc/cmd/cmd_state";
@@ -13,6 +13,7 @@ import { DeviceParameter } from "../src/model/parameter";
 import { nodeSocket } from "../src/platform/node/socket";
 import type { SocketPort } from "../src/platform/ports";
 import { configureTransport } from "../src/utils/communication";
+import { Command } from "../src/utils/protocol";
 import { type Recorder, record, until } from "./helpers/states";
 
 const ANSWER_MS = 1000;
@@ -60,15 +61,22 @@ const paths: Path[] = [
 interface Scenario {
   name: string;
   event: () => E.CmdEvent;
+  /** Faults in force from the first request. */
+  faults?: Fault[];
   /** Called after each request the controller records, with the count of chunk frames so far. */
   fault?: (chunks: number) => void;
   done: (names: string[]) => boolean;
+  /** States the run must not publish. */
+  never?: string[];
 }
+
+/** A damaged answer: one byte flipped on the wire, after the controller computed its CRC. */
+const damaged = (command: number, offset?: number): Fault => ({ kind: "corrupt", command, count: 1, offset });
 
 const image = Uint8Array.from({ length: 20 * 1400 + 5 }, (_, i) => (i * 11 + 1) & 0xff);
 const record5 = new DeviceParameter({
   ...DeviceParameter.initial.toMap(),
-  brakeBarLength: 3,
+  brakeBarLength: 2,
   openSpeed: 2,
   closeSpeed: 2,
   openOffsetAngle: 30,
@@ -99,7 +107,52 @@ const scenarios: Scenario[] = [
   {
     name: "the parameter batch",
     event: () => new E.CmdSendParamsEvent(record5),
-    done: (names) => names.some((n) => n.startsWith("CmdSendParasCompletedState")),
+    done: (names) => names.includes("CmdSendParasCompletedState(1, true)"),
+  },
+  {
+    name: "an information read answered damaged",
+    event: () => new E.CmdCheckDeviceInfoEvent(),
+    faults: [damaged(Command.deviceInfo)],
+    done: (names) => names.includes("CmdQueryDeviceFailed"),
+    never: ["OpenCloseCountState", "CmdCheckDeviceInfoResultState", "CmdDeviceConnectedState"],
+  },
+  {
+    name: "a status read answered with a damaged CRC",
+    event: () => new E.CmdQueryDeviceStatusEvent(),
+    faults: [damaged(Command.deviceStatus, -1)],
+    done: (names) => names.includes("CmdSendFailed"),
+    never: ["CmdDeviceStatusCodeState", "CmdDeviceCheckErrorCodeState"],
+  },
+  {
+    name: "a parameter read answered damaged",
+    event: () => new E.CmdQueryDeviceOptionEvent(),
+    faults: [damaged(Command.deviceParameters)],
+    done: (names) => names.includes("CmdSendFailed"),
+    never: ["CmdDeviceOptionState"],
+  },
+  {
+    name: "a setting answered damaged",
+    event: () => new E.CmdDelayAutoCloseEvent(30, DeviceParameter.initial),
+    faults: [damaged(Command.delayAutoClose, 4)],
+    done: (names) => names.includes("CmdSendFailed"),
+    never: ["CmdDeviceOptionState", "CmdErrorCodeState"],
+  },
+  {
+    name: "an upgrade whose third chunk is answered damaged",
+    event: () => new E.CmdFirmareVersionEvent(image),
+    fault: (chunks) => {
+      if (chunks === 2) sim.injectFault(damaged(Command.firmwareChunk));
+    },
+    done: (names) => names.includes("CmdFirmvareUpdateFailed"),
+  },
+  {
+    name: "the parameter batch with its second answer damaged",
+    event: () => new E.CmdSendParamsEvent(record5),
+    fault: () => {
+      if (sim.requests.length === 1) sim.injectFault(damaged(Command.openSpeed));
+    },
+    // Not answered: code 0, not completed, as when the controller is silent.
+    done: (names) => names.includes("CmdSendParasCompletedState(0, false)"),
   },
   {
     name: "the parameter batch with its third frame refused",
@@ -107,7 +160,7 @@ const scenarios: Scenario[] = [
     fault: () => {
       if (sim.requests.length === 2) sim.injectFault({ kind: "refuse", count: 1, code: -5 });
     },
-    done: (names) => names.some((n) => n.startsWith("CmdSendParasCompletedState")),
+    done: (names) => names.includes("CmdSendParasCompletedState(-5, false)"),
   },
 ];
 
@@ -116,6 +169,7 @@ async function observe(path: Path, scenario: Scenario): Promise<{ seen: string[]
   configureTransport({ socket: path.socket(), ...path.endpoint(), answerTimeoutMs: ANSWER_MS, connectTimeoutMs: 2000 });
   sim.clearFaults();
   sim.clearRequests();
+  for (const fault of scenario.faults ?? []) sim.injectFault(fault);
   // Every upgrade raises the version the controller reports; each run starts from the same one.
   sim.setDevice({ firmwareVersion: DEFAULT_FIRMWARE_VERSION });
   const bloc = new CmdBloc();
@@ -147,5 +201,6 @@ describe.each(scenarios)("$name", (scenario) => {
     for (const [i, run] of runs.entries()) {
       expect({ path: paths[i]?.name, ...run }).toEqual({ path: paths[i]?.name, ...reference });
     }
+    for (const name of scenario.never ?? []) expect(reference?.states.some((n) => n.startsWith(name))).toBe(false);
   });
 });

@@ -51,10 +51,16 @@ export interface SocketExchangeOptions extends SocketConnectOptions {
 }
 
 /**
- * How one exchange ended. `answer` holds what arrived: the whole frame (by its declared length),
- * or a frame cut short by the peer's close, an error or the answer time-out, delivered as it
- * arrived. No `answer` means nothing arrived; `error` then names why ("ETIMEDOUT" for the connect,
- * "ECONNREFUSED", "ENOANSWER" for the answer time-out, "ECLOSED" for a close without data, ...).
+ * How one exchange ended. Every implementation checks the answer it delivers: the start byte 0xAA,
+ * exactly the length its header declares (7 + n + 2, n read signed from bytes 5-6: a negative n is
+ * malformed at once), and the CRC-16/ARC over bytes 1 .. end-2 against its last two bytes.
+ * - A good answer: `{ answer }`, the whole frame (bytes after it are dropped).
+ * - A damaged answer (cut short by the peer's close, an error or the answer time-out; malformed;
+ *   a wrong start byte or CRC): `{ answer, error: "EBADFRAME" }`, the bytes as they arrived. It
+ *   counts as no answer everywhere; the bytes are kept only to say what arrived.
+ * - Nothing arrived: no `answer`; `error` names why ("ETIMEDOUT" for the connect, "ECONNREFUSED",
+ *   "ENOANSWER" for the answer time-out, "ECLOSED" for a close without data, ...).
+ * The echoed message id is not checked here: that is the caller's judgement.
  */
 export interface SocketExchangeResult {
   answer?: Uint8Array;
@@ -67,7 +73,7 @@ export interface SocketSequenceOptions extends SocketConnectOptions {
   answerTimeoutMs: number;
   /**
    * Told, as the sequence goes (at most every few milliseconds, and once at the end), how many
-   * frames from the start have been accepted with status 200.
+   * frames from the start have been accepted: an undamaged answer with status 200.
    */
   onProgress?: (accepted: number) => void;
 }
@@ -77,8 +83,8 @@ export interface SocketPort {
   /** Connect, write one frame, collect its answer, close: one call, one crossing of a bridge. */
   exchange?(options: SocketExchangeOptions): Promise<SocketExchangeResult>;
   /**
-   * Runs the frames' exchanges in order and stops after the first one whose answer is missing or
-   * whose status is not 200. Resolves with one result per exchange that ran (the last one is the
+   * Runs the frames' exchanges in order and stops after the first one whose answer is missing,
+   * damaged or whose status is not 200. Resolves with one result per exchange that ran (the last one is the
    * failure, if any). Rejects only when the run's fate is unknown (the bridge to the native side
    * was lost): what `onProgress` reported until then stands, and the frame after it counts as
    * unanswered.

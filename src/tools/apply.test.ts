@@ -66,7 +66,7 @@ beforeEach(async () => {
       return nextFile;
     },
   };
-  tools = new ToolsService({ db, cmdBloc, appBloc, feed: new HistoryFeed(), fileChooser, historyFlushMs: 0 });
+  tools = new ToolsService({ db, cmdBloc, appBloc, wifiBloc, feed: new HistoryFeed(), fileChooser, historyFlushMs: 0 });
 });
 
 afterEach(async () => {

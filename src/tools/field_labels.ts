@@ -10,7 +10,7 @@ import { Command } from "../utils/protocol";
 import { errorCodeText, selfCheckAlarmTexts } from "../utils/result_codes";
 import { ReadFailure } from "./controller_link";
 import { guardedActionOf } from "./guarded_actions";
-import { DOCTOR_COMMAND, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { DOCTOR_COMMAND, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
 
 type ParameterField = keyof DeviceParameterFields;
@@ -126,10 +126,11 @@ export function fieldValue(s: Catalogue, t: ToolsText, field: SnapshotField, val
   }
 }
 
-/** The words of a command's outcome: OK, no answer, or the result code's text. */
+/** The words of a command's outcome: OK, no answer, a damaged answer, or the result code's text. */
 export function outcomeText(s: Catalogue, t: ToolsText, outcome: number): string {
   if (outcome === OUTCOME_OK) return t.outcome_ok;
   if (outcome === OUTCOME_NO_ANSWER) return t.outcome_no_answer;
+  if (outcome === OUTCOME_DAMAGED) return t.outcome_damaged;
   return errorCodeText(s, outcome) ?? String(outcome);
 }
 
@@ -168,6 +169,27 @@ const SETTING_FIELD = new Map<number, ParameterField>([
   [Command.ledStatusEnd, "ledStatusEnd"],
   [Command.ledStatusRun, "ledStatusRun"],
 ]);
+
+/** The on/off settings: their command is their value. */
+const SWITCH_VALUE = new Map<number, number>([
+  [Command.autoTestOn, 1],
+  [Command.autoTestOff, 0],
+  [Command.normalOpenOn, 1],
+  [Command.normalOpenOff, 0],
+  [Command.powerOffAutoOpenOn, 1],
+  [Command.powerOffAutoOpenOff, 0],
+]);
+
+/**
+ * The value a setting sent, in the screens' words: from the command itself for the on/off ones,
+ * else from the value byte its history entry kept. Null for any other command, or when not kept.
+ */
+export function settingValueText(s: Catalogue, t: ToolsText, command: number, detail: string): string | null {
+  const field = SETTING_FIELD.get(command);
+  if (field === undefined) return null;
+  const value = SWITCH_VALUE.get(command) ?? (/^\d{1,3}$/.test(detail) ? Number(detail) : undefined);
+  return value === undefined ? null : fieldValue(s, t, field, value);
+}
 
 /** The name of a command as the history lists it. */
 export function commandName(s: Catalogue, t: ToolsText, command: number): string {

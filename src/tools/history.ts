@@ -7,9 +7,9 @@ import type { SqlDatabase, SqlRow, SqlStatement } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import { GUARDED_ACTION_COMMAND } from "./guarded_actions";
-import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
+import { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
 
-export { OUTCOME_NO_ANSWER, OUTCOME_OK };
+export { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK };
 
 export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor" | "guarded";
 
@@ -24,6 +24,7 @@ export interface HistoryEntryFields {
   outcome: number;
   /** The run counter an answer carried (information queries), if any. */
   runCount?: number | null;
+  /** A setting's value sent (decimal digits); a doctor run's failed step and problem. */
   detail?: string;
   /** The installer's name set in the tools when it happened ("" when none was). */
   who?: string;
@@ -34,7 +35,7 @@ export interface HistoryEntry extends Required<HistoryEntryFields> {
   kind: HistoryKind;
 }
 
-/** What the history page can filter by. */
+/** What the history page can filter by: "operation" is the gate's own motions (open, stop, close), not the reads. */
 export type HistoryFilter = "all" | "operation" | "settings" | "pairing" | "firmware" | "failures";
 
 const KIND_OF_COMMAND = new Map<number, HistoryKind>([
@@ -195,7 +196,6 @@ export class HistoryStore {
     let where = "serial = ?1";
     const params: (string | number)[] = [options.serial];
     if (filter === "failures") where += ` AND outcome <> ${OUTCOME_OK}`;
-    else if (filter === "operation") where += " AND kind IN ('operation', 'query')";
     else if (filter !== "all") {
       where += " AND kind = ?2";
       params.push(filter);

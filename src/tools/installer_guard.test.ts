@@ -57,7 +57,7 @@ beforeEach(async () => {
   wifiBloc = new WifiBloc({ channels: native, database: () => records });
   cmdBloc = new CmdBloc();
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
-  tools = new ToolsService({ db: toolsDb, cmdBloc, appBloc, feed, historyFlushMs: 10, now: () => now });
+  tools = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 10, now: () => now });
   await tools.loadSettings();
   wifiBloc.add(new WifiObserveStatusEvent());
   await until(() => native.listenerCount() === 1);
@@ -199,7 +199,7 @@ describe("the guarded actions", () => {
 });
 
 describe("the forecast in the tools", () => {
-  it("reads a month of the controller's answers kept in the history, not a refused one", async () => {
+  it("reads a month of the controller's answers kept in the history, not a refused or damaged one", async () => {
     await tools.setServicePlan(SERIAL, { intervalRuns: 5000, intervalMonths: 0, warnPercent: 80 });
     const start = now;
     for (let day = 1; day <= 30; day++) {
@@ -207,8 +207,11 @@ describe("the forecast in the tools", () => {
       sim.setDevice({ runCount: 1200 + day * 100 });
       await tools.readLive();
     }
-    // A refused information answer in between carries no reading.
+    // A refused or damaged information answer in between carries no reading.
+    sim.setDevice({ runCount: 99_000 });
     sim.injectFault({ kind: "refuse", code: -3, command: Command.deviceInfo, count: 1 });
+    await expect(tools.readLive()).rejects.toThrow();
+    sim.injectFault({ kind: "corrupt", command: Command.deviceInfo, count: 1 });
     await expect(tools.readLive()).rejects.toThrow();
     const outlook = await tools.serviceOutlook(SERIAL);
     expect(outlook.usage).toMatchObject({ ok: true, readings: 31, days: 30 });

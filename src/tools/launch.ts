@@ -25,6 +25,7 @@ export function launchInstallerToolsWhenIdle({ app, native, router, feed, histor
         feed,
         cmdBloc: app.cmdBloc,
         appBloc: app.appBloc,
+        wifiBloc: app.wifiBloc,
         // Snapshot files are the tools' own: a chooser of their own reads them.
         fileChooser: new WebFileChooser(),
         historyFlushMs,

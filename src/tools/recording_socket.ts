@@ -1,7 +1,8 @@
 // A socket port that tells the service history what every exchange carried: it passes each call
 // through unchanged and, on the side, notes the request's command and the answer's outcome. The
 // frames themselves are the controller protocol's: byte 4 is a request's command and an answer's
-// status, 200 when accepted, and a refusal's first payload byte its result code.
+// status, 200 when accepted, and a refusal's first payload byte its result code. Only a whole,
+// undamaged answer that echoes the request's message id is read; a damaged one is noted as such.
 
 import { ConnectionEvents } from "../platform/connection_events";
 import type {
@@ -11,8 +12,9 @@ import type {
   SocketPort,
   SocketSequenceOptions,
 } from "../platform/ports";
+import { AnswerCollector, answerOf } from "../utils/exchange";
 import { Command, HEADER_LENGTH, STATUS_OK } from "../utils/protocol";
-import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
+import { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
 
 /** Where a recording socket reports each finished exchange. */
 export interface ExchangeRecord {
@@ -22,13 +24,17 @@ export interface ExchangeRecord {
   runCount: number | null;
   /** The serial number an accepted information answer carried. */
   serial: string | null;
+  /** The value a setting's request carried (its one payload byte); null for every other request. */
+  value: number | null;
 }
 
 export type ExchangeSink = (record: ExchangeRecord) => void;
 
 const COMMAND_OFFSET = 4;
 const STATUS_OFFSET = 4;
-/** Bytes of an answer that the history reads (status, result code, the information payload). */
+/** Bytes of a request that the history reads: its header and a setting's value. */
+const REQUEST_KEPT = HEADER_LENGTH + 1;
+/** The end of an information answer's payload that the history reads (counter, firmware, serial). */
 const KEPT = HEADER_LENGTH + 40;
 const SERIAL_OFFSET = HEADER_LENGTH + 20;
 
@@ -60,6 +66,24 @@ export function outcomeOf(answer: ArrayLike<number> | undefined): number {
 }
 
 /**
+ * The outcome of one exchange: no answer when nothing came back or the answer echoes another
+ * message id (it is not this request's answer), a damaged answer when what came back fails the
+ * frame checks, else the answer's own outcome.
+ */
+export function outcomeOfExchange(frame: ArrayLike<number>, result: SocketExchangeResult): number {
+  const answer = answerOf(result);
+  if (answer === undefined) return result.answer && result.answer.length > 0 ? OUTCOME_DAMAGED : OUTCOME_NO_ANSWER;
+  if (answer[2] !== frame[2] || answer[3] !== frame[3]) return OUTCOME_NO_ANSWER;
+  return outcomeOf(answer);
+}
+
+/** A setting's request carries its value as its one payload byte. */
+function settingValueOf(frame: ArrayLike<number>): number | null {
+  if (frame.length <= HEADER_LENGTH || frame[5] !== 1 || frame[6] !== 0) return null;
+  return frame[HEADER_LENGTH] as number;
+}
+
+/**
  * The run counter of an accepted information answer. The tools read all four bytes (unsigned),
  * so a counter past 32767 keeps counting up for the service reminders.
  */
@@ -88,22 +112,30 @@ export function ascii(bytes: ArrayLike<number>): string | null {
   return text;
 }
 
-function report(sink: ExchangeSink, frame: ArrayLike<number>, answer: ArrayLike<number> | undefined): void {
+function report(sink: ExchangeSink, frame: ArrayLike<number>, result: SocketExchangeResult): void {
   const command = frame.length > COMMAND_OFFSET ? (frame[COMMAND_OFFSET] as number) : -1;
-  const outcome = outcomeOf(answer);
+  const outcome = outcomeOfExchange(frame, result);
   // Firmware chunks go by the hundred: an accepted one is not worth an entry of its own.
   if (command === Command.firmwareChunk && outcome === OUTCOME_OK) return;
+  // Readings come only from an accepted answer to this very request.
+  const answer = outcome === OUTCOME_OK ? result.answer : undefined;
   try {
-    sink({ command, outcome, runCount: runCountOf(command, answer), serial: serialOf(command, answer) });
+    sink({
+      command,
+      outcome,
+      runCount: runCountOf(command, answer),
+      serial: serialOf(command, answer),
+      value: settingValueOf(frame),
+    });
   } catch {
     // The history is a bystander: whatever happens there stays there.
   }
 }
 
-/** Passes a connection's events and calls through, noting the frame written and the answer's first bytes. */
+/** Passes a connection's events and calls through, noting the frame written and the answer collected. */
 class RecordingConnection extends ConnectionEvents implements SocketConnection {
   private frame: Uint8Array | undefined;
-  private answer: number[] = [];
+  private readonly answer = new AnswerCollector();
   private reported = false;
 
   constructor(
@@ -112,7 +144,7 @@ class RecordingConnection extends ConnectionEvents implements SocketConnection {
   ) {
     super();
     inner.onData((bytes) => {
-      for (let i = 0; i < bytes.length && this.answer.length < KEPT; i++) this.answer.push(bytes[i] as number);
+      this.answer.push(bytes);
       this.receiveData(bytes);
     });
     inner.onError((error) => {
@@ -128,11 +160,12 @@ class RecordingConnection extends ConnectionEvents implements SocketConnection {
   private finish(): void {
     if (this.reported || this.frame === undefined) return;
     this.reported = true;
-    report(this.sink, this.frame, this.answer.length > 0 ? this.answer : undefined);
+    // Judged as the exchange core judges it: what arrived, whole or cut short where it ended.
+    report(this.sink, this.frame, this.answer.result());
   }
 
   write(bytes: Uint8Array): void {
-    this.frame ??= bytes.slice(0, KEPT);
+    this.frame ??= bytes.slice(0, REQUEST_KEPT);
     this.inner.write(bytes);
   }
 
@@ -169,7 +202,7 @@ export function recordingSocketPort(inner: SocketPort, sink: ExchangeSink): Sock
     const exchange = inner.exchange.bind(inner);
     port.exchange = async (options: SocketExchangeOptions): Promise<SocketExchangeResult> => {
       const result = await exchange(options);
-      report(sink, options.frame, result.answer);
+      report(sink, options.frame, result);
       return result;
     };
   }
@@ -179,7 +212,7 @@ export function recordingSocketPort(inner: SocketPort, sink: ExchangeSink): Sock
       const results = await sequence(options);
       results.forEach((result, index) => {
         const frame = options.frames[index];
-        if (frame) report(sink, frame, result.answer);
+        if (frame) report(sink, frame, result);
       });
       return results;
     };

@@ -4,6 +4,7 @@
 
 import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
+import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { ServiceDueNotice, setServiceDueSource } from "../pages/tools/service_due_notice";
 import { ToolsScope } from "../pages/tools/tools_context";
 import { ToolsPage } from "../pages/tools/tools_page";
@@ -25,6 +26,7 @@ export interface ToolsStart {
   feed: HistoryFeed;
   cmdBloc: CmdBloc;
   appBloc: AppBloc;
+  wifiBloc: WifiBloc;
   fileChooser?: FileChooserPort;
   /** How long history entries gather before a write (a phone saves its whole database file per write). */
   historyFlushMs?: number;
@@ -39,6 +41,7 @@ export async function startInstallerTools(start: ToolsStart): Promise<ToolsServi
       db,
       cmdBloc: start.cmdBloc,
       appBloc: start.appBloc,
+      wifiBloc: start.wifiBloc,
       feed: start.feed,
       fileChooser: start.fileChooser,
       historyFlushMs: start.historyFlushMs,

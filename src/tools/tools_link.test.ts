@@ -1,16 +1,24 @@
 // The tools against simulated controllers over real loopback TCP: the recording socket's history
-// entries, reading a whole snapshot, and restoring or copying one with its read-back verdicts.
+// entries (damaged answers and answers to another request never read), reading a whole snapshot,
+// and restoring or copying one with its read-back verdicts.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim";
+import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
+import { withTempDir } from "../../test/helpers/temp_dir";
 import { DeviceParameter } from "../model/parameter";
 import { nodeSocket } from "../platform/node/socket";
-import { configureTransport } from "../utils/communication";
+import { createNodeSql } from "../platform/node/sql";
+import type { SocketPort } from "../platform/ports";
+import { Commander, configureTransport } from "../utils/communication";
+import { PacketUtil } from "../utils/package_util";
 import { Command } from "../utils/protocol";
 import { ControllerLink, ReadFailure, readController } from "./controller_link";
-import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { HistoryStore, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { planRestore, runRestore } from "./profile";
 import { type ExchangeRecord, recordingSocketPort } from "./recording_socket";
+import { exportSnapshot, importSnapshot } from "./snapshot";
+import { openToolsDatabase } from "./tools_database";
 
 const ANSWER_MS = 300;
 let source: Simulator;
@@ -49,26 +57,165 @@ afterAll(async () => {
   await target.close();
 });
 
-describe("the recording socket", () => {
+// The recording socket over each road an exchange can take: a bare connection that the transport
+// drives, or the port's whole exchanges and runs. Both must note the same.
+const roads: Array<[string, SocketPort]> = [
+  ["bare connections", { connect: (options) => nodeSocket.connect(options) }],
+  ["whole exchanges", nodeSocket],
+];
+
+describe.each(roads)("the recording socket, over %s", (_road, inner) => {
+  beforeAll(() => configureTransport({ socket: recordingSocketPort(inner, (r) => recorded.push(r)) }));
+  afterAll(() => configureTransport({ socket: recordingSocketPort(nodeSocket, (r) => recorded.push(r)) }));
+  const entry = (fields: Partial<ExchangeRecord>): ExchangeRecord => ({
+    command: Command.openDoor,
+    outcome: OUTCOME_OK,
+    runCount: null,
+    serial: null,
+    value: null,
+    ...fields,
+  });
+
   it.each([
     ["an accepted command", undefined, OUTCOME_OK],
     ["a refusal", { kind: "refuse", code: -7 } as const, -7],
     ["silence", { kind: "silence" } as const, OUTCOME_NO_ANSWER],
     ["a close without data", { kind: "close" } as const, OUTCOME_NO_ANSWER],
+    ["an answer with another message id", { kind: "otherMid" } as const, OUTCOME_NO_ANSWER],
+    ["a damaged answer", { kind: "corrupt" } as const, OUTCOME_DAMAGED],
+    ["a damaged CRC", { kind: "corrupt", offset: -1 } as const, OUTCOME_DAMAGED],
   ])("notes the command and outcome of %s", async (_, fault, outcome) => {
     pointAt(source);
     if (fault) source.injectFault({ ...fault, command: Command.openDoor, count: 1 });
     const result = await link.send(Command.openDoor);
-    expect(result.outcome).toBe(outcome);
-    expect(recorded).toEqual([{ command: Command.openDoor, outcome, runCount: null, serial: null }]);
+    // The tools' own road takes a damaged answer, or one to another request, as no answer.
+    expect(result.outcome).toBe(outcome === OUTCOME_DAMAGED ? OUTCOME_NO_ANSWER : outcome);
+    expect(recorded).toEqual([entry({ outcome })]);
   });
 
   it("reads the serial and the whole four-byte counter from an information answer", async () => {
     pointAt(source);
     await link.send(Command.deviceInfo);
     expect(recorded).toEqual([
-      { command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 70_000, serial: "MVSOURCE0001" },
+      entry({ command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 70_000, serial: "MVSOURCE0001" }),
     ]);
+  });
+
+  it.each([
+    ["damaged in its counter", { kind: "corrupt" } as const, OUTCOME_DAMAGED],
+    ["damaged in its serial", { kind: "corrupt", offset: 30 } as const, OUTCOME_DAMAGED],
+    ["cut short", { kind: "flood", withAnswer: false, bytes: 30 } as const, OUTCOME_DAMAGED],
+    ["another request's answer", { kind: "otherMid" } as const, OUTCOME_NO_ANSWER],
+  ])("takes no reading from an information answer %s", async (_, fault, outcome) => {
+    pointAt(source);
+    source.injectFault({ ...fault, command: Command.deviceInfo, count: 1 });
+    const result = await link.send(Command.deviceInfo);
+    expect(result).toMatchObject({ outcome: OUTCOME_NO_ANSWER, payload: new Uint8Array(0) });
+    expect(recorded).toEqual([entry({ command: Command.deviceInfo, outcome })]);
+  });
+
+  it.each([
+    ["a one-byte setting", Command.openSpeed, [2], 2],
+    ["a delay past one byte, as its low byte", Command.delayAutoClose, [300 & 0xff], 44],
+    ["an on/off setting, which sends no value", Command.normalOpenOff, undefined, null],
+  ])("notes the value %s sent", async (_, command, payload, value) => {
+    pointAt(target);
+    await link.send(command, payload);
+    expect(recorded).toEqual([entry({ command, outcome: OUTCOME_OK, value })]);
+  });
+
+  it("notes a refused or damaged firmware chunk, but no accepted chunk", async () => {
+    pointAt(target);
+    const begin = (mid: number) => PacketUtil.makePacket(Command.firmwareParameters, [mid, 0], [0x12, 0x34]);
+    const chunk = (mid: number) => PacketUtil.makePacket(Command.firmwareChunk, [mid, 0], new Uint8Array(1400));
+    target.clearRequests();
+    // The third frame, the second chunk, is refused.
+    const stop = target.onChange((_state, reason) => {
+      if (reason === "request" && target.requests.length === 2)
+        target.injectFault({ kind: "refuse", command: Command.firmwareChunk, count: 1, code: -9 });
+    });
+    try {
+      const outcome = await Commander.sendSequence([begin(1), chunk(2), chunk(3), chunk(4), chunk(5)]);
+      expect(outcome.accepted).toBe(2);
+    } finally {
+      stop();
+    }
+    expect(recorded).toEqual([
+      entry({ command: Command.firmwareParameters }),
+      entry({ command: Command.firmwareChunk, outcome: -9 }),
+    ]);
+    recorded.length = 0;
+    target.injectFault({ kind: "corrupt", command: Command.firmwareChunk, count: 1 });
+    expect((await Commander.sendSequence([begin(6), chunk(7), chunk(8)])).accepted).toBe(1);
+    expect(recorded).toEqual([
+      entry({ command: Command.firmwareParameters }),
+      entry({ command: Command.firmwareChunk, outcome: OUTCOME_DAMAGED }),
+    ]);
+  });
+});
+
+describe.each(roads)("the recording socket over %s, against a peer that answers a few bytes", (_road, inner) => {
+  let peer: RawServer;
+  beforeAll(async () => {
+    peer = await startRawServer((socket) => socket.end());
+    configureTransport({ socket: recordingSocketPort(inner, (r) => recorded.push(r)) });
+  });
+  afterAll(async () => {
+    configureTransport({ socket: recordingSocketPort(nodeSocket, (r) => recorded.push(r)) });
+    await peer.close();
+  });
+
+  it.each([0, 1, 2, 3, 4])("keeps an answer of %i bytes as a failure with a number the history stores", async (n) => {
+    peer.setBehaviour((socket, chunk) => socket.end(answerFor(chunk, 200, [1, 0, 0, 0, 0]).subarray(0, n)));
+    configureTransport({ port: peer.port });
+    await link.send(Command.deviceInfo);
+    const outcome = n === 0 ? OUTCOME_NO_ANSWER : OUTCOME_DAMAGED;
+    expect(recorded).toEqual([{ command: Command.deviceInfo, outcome, runCount: null, serial: null, value: null }]);
+    // The whole batch reaches the history's table, this entry with it.
+    const temp = await withTempDir("morvane-recorded-");
+    const db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
+    try {
+      const history = new HistoryStore(db);
+      history.record({ serial: "MVRAW", at: 1, command: Command.openDoor, outcome: OUTCOME_OK });
+      for (const r of recorded) history.record({ ...r, serial: "MVRAW", at: 2 });
+      const listed = await history.list({ serial: "MVRAW" });
+      expect(listed.map((e) => [e.command, e.outcome])).toEqual([
+        [Command.deviceInfo, outcome],
+        [Command.openDoor, OUTCOME_OK],
+      ]);
+      expect(history.failures).toBe(0);
+    } finally {
+      await db.close();
+      await temp.remove();
+    }
+  });
+});
+
+describe("a run counter of 2^31 and above", () => {
+  it("is read unsigned by the recording socket, the reading, the history and the snapshot file", async () => {
+    const big = 2 ** 31 + 5;
+    pointAt(source);
+    source.setDevice({ runCount: big });
+    try {
+      const reading = await readController(link);
+      expect(reading.runCount).toBe(big);
+      expect(recorded.find((r) => r.command === Command.deviceInfo)?.runCount).toBe(big);
+      const file = exportSnapshot({ ...reading, note: "", takenAt: Date.UTC(2025, 0, 2) });
+      const back = importSnapshot(new TextEncoder().encode(file));
+      expect(back).toMatchObject({ ok: true, snapshot: { runCount: big } });
+      const temp = await withTempDir("morvane-counter-");
+      const db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
+      try {
+        const history = new HistoryStore(db);
+        for (const r of recorded) history.record({ ...r, serial: "MVSOURCE0001", at: 3 });
+        expect(await history.counterReads("MVSOURCE0001")).toEqual([{ at: 3, runCount: big }]);
+      } finally {
+        await db.close();
+        await temp.remove();
+      }
+    } finally {
+      source.setDevice({ runCount: 70_000 });
+    }
   });
 });
 

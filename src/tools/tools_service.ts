@@ -6,6 +6,8 @@
 import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import { CmdQueryDeviceOptionEvent } from "../bloc/cmd/cmd_event";
+import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
+import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
 import type { DeviceParameter } from "../model/parameter";
 import type { FileChooserPort, SqlDatabase } from "../platform/ports";
 import { transportSettings } from "../utils/communication";
@@ -98,6 +100,8 @@ export interface ToolsServiceOptions {
   db: SqlDatabase;
   cmdBloc: CmdBloc;
   appBloc: AppBloc;
+  /** Tells when the controller's access point is left. */
+  wifiBloc: WifiBloc;
   feed: HistoryFeed;
   fileChooser?: FileChooserPort;
   now?: () => number;
@@ -124,7 +128,6 @@ export class ToolsService {
   private installer = "";
   private readonly cmdBloc: CmdBloc;
   private readonly link: ControllerLink;
-  private readonly appBloc: AppBloc;
   private readonly fileChooser: FileChooserPort | undefined;
   /** The tools' clock. */
   readonly now: () => number;
@@ -135,6 +138,8 @@ export class ToolsService {
   /** Controllers noted as seen in this run of the app. */
   private readonly seen = new Set<string>();
   private readonly listeners = new Set<ServiceListener>();
+  /** The serial of the controller whose access point is joined, as it last told it; "" when none. */
+  private joinedSerial: string;
 
   constructor(options: ToolsServiceOptions) {
     this.history = new HistoryStore(options.db, { limit: options.historyLimit, flushDelayMs: options.historyFlushMs });
@@ -144,7 +149,6 @@ export class ToolsService {
     this.settings = new ToolsSettingsStore(options.db);
     this.cmdBloc = options.cmdBloc;
     this.link = new ControllerLink(options.cmdBloc);
-    this.appBloc = options.appBloc;
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
     this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
@@ -159,6 +163,16 @@ export class ToolsService {
       who: () => this.installer,
       now: () => this.now(),
     });
+    // The application state forgets the serial when one information query fails (refused, not
+    // answered, damaged), while its access point is still joined: the tools keep it until the
+    // access point is left.
+    this.joinedSerial = options.appBloc.state.deviceSn;
+    options.appBloc.stream.listen((state) => {
+      if (state.deviceSn !== "") this.setJoinedSerial(state.deviceSn);
+    });
+    options.wifiBloc.stream.listen((state) => {
+      if (state instanceof WifiDisconnectedState) this.setJoinedSerial("");
+    });
     options.feed.attach((record) => this.note(record));
   }
 
@@ -168,14 +182,24 @@ export class ToolsService {
     this.installer = await this.settings.installerName();
   }
 
+  private setJoinedSerial(serial: string): void {
+    if (serial === this.joinedSerial) return;
+    this.joinedSerial = serial;
+    this.changed();
+  }
+
   private note(record: TimedExchangeRecord): void {
-    const serial = record.serial ?? this.appBloc.state.deviceSn;
+    // A record's own serial files it; it never names the joined controller, since records noted
+    // before the tools started come later, when the access point may already be left.
+    const serial = record.serial ?? this.joinedSerial;
     this.history.record({
       serial,
       at: record.at,
       command: record.command,
       outcome: record.outcome,
       runCount: record.runCount,
+      // A setting's entry says the value it sent.
+      detail: record.value === null ? "" : String(record.value),
       who: this.installer,
     });
     this.noteSeen(serial, record.at);
@@ -198,8 +222,13 @@ export class ToolsService {
   }
 
   /** The serial of the connected controller, or "" when none is connected. */
+
+  /**
+   * The serial of the controller whose access point is joined, or "" when none is (or it has not
+   * told its serial yet). Listeners of `onServiceChange` hear when it changes.
+   */
   get connectedSerial(): string {
-    return this.appBloc.state.deviceSn;
+    return this.joinedSerial;
   }
 
   // --- snapshots ----------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { DeviceParameter } from "../model/parameter";
 import { createNodeSql } from "../platform/node/sql";
 import type { SqlDatabase, SqlPort } from "../platform/ports";
 import { Command } from "../utils/protocol";
-import { HistoryStore, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { HistoryStore, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { InstallerLock } from "./installer_lock";
 import { DEFAULT_SERVICE_INTERVAL, isServiceDue, nextServiceDue, ServicePlanStore } from "./maintenance";
 import { ReportStore } from "./report";
@@ -142,6 +142,8 @@ describe("service history", () => {
     [
       "all",
       [
+        Command.deviceStatus,
+        Command.stopDoor,
         Command.openDoor,
         Command.deviceInfo,
         Command.openSpeed,
@@ -150,11 +152,12 @@ describe("service history", () => {
         Command.closeDoor,
       ],
     ],
-    ["operation", [Command.openDoor, Command.deviceInfo, Command.closeDoor]],
+    // The gate's own operations, without the reads.
+    ["operation", [Command.stopDoor, Command.openDoor, Command.closeDoor]],
     ["settings", [Command.openSpeed]],
     ["pairing", [Command.remoteMatch]],
     ["firmware", [Command.firmwareCheck]],
-    ["failures", [Command.remoteMatch, Command.closeDoor]],
+    ["failures", [Command.deviceStatus, Command.remoteMatch, Command.closeDoor]],
   ] as const)("filters by %s", async (filter, commands) => {
     db = await openToolsDatabase(sql);
     const history = new HistoryStore(db);
@@ -165,6 +168,8 @@ describe("service history", () => {
       [Command.openSpeed, OUTCOME_OK],
       [Command.deviceInfo, OUTCOME_OK],
       [Command.openDoor, OUTCOME_OK],
+      [Command.stopDoor, OUTCOME_OK],
+      [Command.deviceStatus, OUTCOME_DAMAGED],
     ];
     for (const [at, [command, outcome]] of sent.entries()) history.record({ serial: "A1", at, command, outcome });
     const listed = await history.list({ serial: "A1", filter });

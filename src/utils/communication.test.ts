@@ -136,17 +136,39 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
       expected: () => ({ success: false }),
     },
     {
-      name: "a frame cut short by the end of the connection is delivered as it arrived",
+      name: "a frame cut short by the end of the connection is damaged: no answer",
       behaviour: (socket, chunk) => socket.end(answerFor(chunk, 200, [1, 2, 3, 4]).subarray(0, 8)),
-      expected: (request) => ({
-        success: true,
-        response: Array.from(answerFor(request, 200, [1, 2, 3, 4]).subarray(0, 8)),
-      }),
+      expected: () => ({ success: false }),
     },
     {
-      name: "an answer shorter than a header is delivered as it arrived",
+      name: "an answer shorter than a header is damaged: no answer",
       behaviour: (socket) => socket.end(Buffer.from([0xaa, 0x00, 0x01])),
-      expected: () => ({ success: true, response: [0xaa, 0x00, 0x01] }),
+      expected: () => ({ success: false }),
+    },
+    {
+      name: "an answer whose CRC does not match is damaged: no answer",
+      behaviour: (socket, chunk) => {
+        const answer = answerFor(chunk, 200, [0x19, 0x05, 0, 0]);
+        answer[7] = 0xe6;
+        socket.end(answer);
+      },
+      expected: () => ({ success: false }),
+    },
+    {
+      name: "an answer with another start byte is damaged: no answer",
+      behaviour: (socket, chunk) => {
+        const answer = answerFor(chunk, 200, [1]);
+        answer[0] = 0xab;
+        socket.end(answer);
+      },
+      expected: () => ({ success: false }),
+    },
+    {
+      name: "the protocol's worked answer passes every check",
+      // Mid 1, status 200, five payload bytes; the transport leaves the mid to the command controller.
+      behaviour: (socket) =>
+        socket.end(Buffer.from("AA 00 01 00 C8 05 00 01 00 00 00 00 34 F3".replace(/ /g, ""), "hex")),
+      expected: () => ({ success: true, response: [0xaa, 0, 1, 0, 0xc8, 5, 0, 1, 0, 0, 0, 0, 0x34, 0xf3] }),
     },
     {
       name: "a silent controller fails at the answer time-out",
@@ -155,12 +177,9 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
       waitsForTimeout: true,
     },
     {
-      name: "a frame cut short by the time-out is delivered as it arrived",
+      name: "a frame cut short by the time-out is damaged: no answer",
       behaviour: (socket, chunk) => socket.write(answerFor(chunk, 200, [1, 2, 3, 4]).subarray(0, 10)),
-      expected: (request) => ({
-        success: true,
-        response: Array.from(answerFor(request, 200, [1, 2, 3, 4]).subarray(0, 10)),
-      }),
+      expected: () => ({ success: false }),
       waitsForTimeout: true,
     },
   ];
@@ -252,7 +271,7 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
     });
   });
 
-  it("ends at once an answer that declares a negative payload length, delivered as it arrived", async () => {
+  it("ends at once an answer that declares a negative payload length, as a damaged one: no answer", async () => {
     // 0x8001 read signed is -32767: a malformed answer. The controller holds the connection open,
     // and with the clock stopped the answer time-out cannot fire, so only the length ends it.
     const head = (request: Uint8Array) => {
@@ -264,8 +283,7 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
     await withFakeTimeouts(async () => {
       const request = frame(13);
       const result = await Commander.sendCmd(request);
-      expect(result.success).toBe(true);
-      expect(Array.from(result.response ?? [])).toEqual(Array.from(head(request)));
+      expect(result).toMatchObject({ success: false, response: undefined, request });
       vi.advanceTimersByTime(ANSWER_MS);
     });
   });
@@ -403,6 +421,15 @@ describe.each(paths)("Commander.sendCmds and sendSequence, %s", (_path, socket) 
   it.each([
     ["refused", (socket: Socket, chunk: Buffer) => socket.end(answerFor(chunk, 0x01, [0xf5])), true],
     ["closed without an answer", (socket: Socket) => socket.end(), false],
+    [
+      "answered with status 200 but a damaged CRC",
+      (socket: Socket, chunk: Buffer) => {
+        const answer = answerFor(chunk, 200);
+        answer[8] = (answer[8] as number) ^ 0xff;
+        socket.end(answer);
+      },
+      false,
+    ],
   ])("stops at a frame %s and tells how far it got", async (_name, failing, answered) => {
     server.setBehaviour((socket, chunk) =>
       PacketUtil.getMidFromCmd(chunk) === 4 ? failing(socket, chunk) : socket.end(answerFor(chunk, 200)),

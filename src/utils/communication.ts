@@ -6,14 +6,14 @@
 
 import { buildSettings } from "../config";
 import type { SocketExchangeResult, SocketPort } from "../platform/ports";
-import { errorCode, exchangeOver, isAcceptedAnswer, runSequence } from "./exchange";
+import { answerOf, errorCode, exchangeOver, isAcceptedAnswer, isAcceptedResult, runSequence } from "./exchange";
 import { debugLog } from "./log";
 import { ANSWER_TIMEOUT_MS, CONNECT_TIMEOUT_MS } from "./protocol";
 
 /** The result of one exchange, created only by `Commander`. */
 export class CmdResponse {
   constructor(
-    /** True when the controller sent data back before the answer time-out. */
+    /** True when the controller sent a whole, undamaged answer frame back before the answer time-out. */
     readonly success: boolean,
     /** The answer frame (absent when `success` is false). */
     readonly response: Uint8Array | undefined,
@@ -80,9 +80,11 @@ function exchangeThrough(socket: SocketPort, frame: Uint8Array): Promise<SocketE
   return exchangeOver(() => socket.connect({ host, port, timeoutMs }), frame, options.answerTimeoutMs);
 }
 
+/** A damaged answer ("EBADFRAME") counts as none: the command fails as if the controller were silent. */
 function toResponse(result: SocketExchangeResult, frame: Uint8Array): CmdResponse {
-  if (result.answer) return new CmdResponse(true, result.answer, frame);
-  debugLog("send cmd failed:", result.error ?? "no answer");
+  const answer = answerOf(result);
+  if (answer) return new CmdResponse(true, answer, frame);
+  debugLog("send cmd failed:", result.error ?? (result.answer ? "damaged answer" : "no answer"));
   return new CmdResponse(false, undefined, frame);
 }
 
@@ -106,7 +108,7 @@ export class Commander {
 
   /**
    * Sends frames strictly one after another, one connection each, and stops at the first that is
-   * not answered with status 200. Where the port offers it the whole run is one call. `onAccepted`
+   * not answered with status 200 (no answer and a damaged one included). Where the port offers it the whole run is one call. `onAccepted`
    * hears how many frames from the start have been accepted, as the run goes, each count at most
    * once and rising, the last one the final count; reports may be coalesced (a report can jump by
    * several frames).
@@ -139,7 +141,7 @@ export class Commander {
       return next ? { accepted, failed: new CmdResponse(false, undefined, next) } : { accepted };
     }
     const last = results.at(-1);
-    const stopped = last !== undefined && !isAcceptedAnswer(last.answer);
+    const stopped = last !== undefined && !isAcceptedResult(last);
     const count = stopped ? results.length - 1 : results.length;
     onProgress(count);
     if (!stopped) return { accepted: count };

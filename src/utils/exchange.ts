@@ -3,7 +3,22 @@
 // over a `SocketConnection`: no I/O of its own, no platform imports.
 
 import type { SocketConnection, SocketExchangeResult } from "../platform/ports";
-import { CRC_LENGTH, declaredPayloadLength, HEADER_LENGTH, MIN_FRAME_LENGTH, STATUS_OK } from "./protocol";
+import { crc16 } from "./package_util";
+import { CRC_LENGTH, declaredPayloadLength, HEADER_LENGTH, MIN_FRAME_LENGTH, START_BYTE, STATUS_OK } from "./protocol";
+
+/**
+ * Whether bytes are one whole, undamaged answer frame: the start byte 0xAA, exactly the length its
+ * header declares (7 + n + 2, n read signed, so a negative n never passes), and the CRC-16/ARC over
+ * bytes 1 .. end-2 (the bytes a request's CRC covers) in its last two bytes, low byte first.
+ */
+export function isIntactFrame(frame: ArrayLike<number>): boolean {
+  if (frame.length < MIN_FRAME_LENGTH || frame[0] !== START_BYTE) return false;
+  const n = declaredPayloadLength(frame);
+  if (n === null || n < 0 || frame.length !== MIN_FRAME_LENGTH + n) return false;
+  const end = frame.length - CRC_LENGTH;
+  const crc = crc16(frame, 1, end);
+  return frame[end] === (crc & 0xff) && frame[end + 1] === crc >>> 8;
+}
 
 /**
  * Collects one answer frame from the chunks of a connection: the frame is whole once its declared
@@ -54,6 +69,17 @@ export class AnswerCollector {
     return this.received === 0;
   }
 
+  /**
+   * How the exchange ended, from what has arrived: `otherwise` names why when nothing did; a whole,
+   * undamaged frame is the answer; anything else (cut short, malformed, a wrong start byte or CRC)
+   * is a damaged answer, kept as it arrived beside the error "EBADFRAME".
+   */
+  result(otherwise: string = ExchangeError.noAnswer): SocketExchangeResult {
+    if (this.isEmpty) return { error: otherwise };
+    const answer = this.bytes();
+    return isIntactFrame(answer) ? { answer } : { answer, error: ExchangeError.damaged };
+  }
+
   /** What has arrived so far, as one byte list. */
   bytes(): Uint8Array {
     if (this.chunks.length === 1) return this.chunks[0] as Uint8Array;
@@ -74,6 +100,11 @@ export const ExchangeError = {
   noAnswer: "ENOANSWER",
   /** The controller closed the connection without sending anything. */
   closed: "ECLOSED",
+  /**
+   * Bytes arrived, but not one whole, undamaged frame: the result keeps them as `answer`, and it
+   * counts as no answer.
+   */
+  damaged: "EBADFRAME",
 } as const;
 
 /** The code of an error, for an exchange result ("EIO" when it has none). */
@@ -88,12 +119,28 @@ export function isAcceptedAnswer(answer: ArrayLike<number> | undefined): boolean
 }
 
 /**
+ * The answer of an exchange when it counts as one: absent when nothing arrived and when what
+ * arrived was damaged (its result carries an error, or its bytes fail the frame checks, which are
+ * taken again here so that no port's result is trusted blindly).
+ */
+export function answerOf(result: SocketExchangeResult): Uint8Array | undefined {
+  const { answer } = result;
+  return answer !== undefined && result.error === undefined && isIntactFrame(answer) ? answer : undefined;
+}
+
+/** True when an exchange brought back an undamaged answer with status 200. */
+export function isAcceptedResult(result: SocketExchangeResult): boolean {
+  return isAcceptedAnswer(answerOf(result));
+}
+
+/**
  * One exchange over a connection of its own: `connect` opens it (with its connect time-out), the
  * frame is written, the answer is collected by its declared length, and the connection is closed
  * gracefully. The answer time-out counts from the moment of connection; when it fires the
  * connection is torn down, also after an answer whose controller still holds its side open. A
- * frame cut short by the peer's close, an error or the time-out is delivered as it arrived. Only
- * the first outcome counts; the promise never rejects.
+ * frame cut short by the peer's close, an error or the time-out, like any frame that fails its
+ * checks, is a damaged answer: delivered as it arrived, with the error "EBADFRAME". Only the first
+ * outcome counts; the promise never rejects.
  */
 export function exchangeOver(
   connect: () => Promise<SocketConnection>,
@@ -109,7 +156,7 @@ export function exchangeOver(
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answer = new AnswerCollector();
-    const collected = (otherwise: string) => finish(answer.isEmpty ? { error: otherwise } : { answer: answer.bytes() });
+    const collected = (otherwise: string) => finish(answer.result(otherwise));
 
     const run = (connection: SocketConnection) => {
       timer = setTimeout(() => {
@@ -120,7 +167,7 @@ export function exchangeOver(
       connection.onData((chunk) => {
         if (!listening || done) return;
         if (answer.push(chunk)) {
-          finish({ answer: answer.bytes() });
+          finish(answer.result());
           connection.end();
         }
       });
@@ -183,8 +230,8 @@ export interface SequenceRun {
 
 /**
  * Runs the exchanges strictly one after another, each frame written only once the previous
- * exchange has ended, and stops after the first whose answer is missing or whose status is not
- * 200. Resolves with the result of every exchange that ran.
+ * exchange has ended, and stops after the first whose answer is missing, damaged or whose status
+ * is not 200. Resolves with the result of every exchange that ran.
  */
 export async function runSequence(run: SequenceRun): Promise<SocketExchangeResult[]> {
   const { exchange, onProgress, cancelled } = run;
@@ -203,7 +250,7 @@ export async function runSequence(run: SequenceRun): Promise<SocketExchangeResul
     if (frame === undefined || cancelled?.()) break;
     const result = await exchange(frame);
     results.push(result);
-    if (!isAcceptedAnswer(result.answer)) break;
+    if (!isAcceptedResult(result)) break;
     accepted += 1;
     if (onProgress) {
       const now = performance.now();

@@ -27,7 +27,8 @@ function buildTable(): readonly number[] {
   return Object.freeze(entries);
 }
 
-function crc16(data: ArrayLike<number>, from: number, to: number): number {
+/** CRC-16/ARC of `data[from .. to)`, as a number (low byte first on the wire). */
+export function crc16(data: ArrayLike<number>, from: number, to: number): number {
   fastTable ??= Uint16Array.from(PacketUtil.crcTable);
   const t = fastTable;
   const bytes = data instanceof Uint8Array ? data : Uint8Array.from(data);

@@ -19,8 +19,7 @@ import type {
 import { createNodeFiles } from "../../src/platform/node/files";
 import type { FileLock } from "../../src/platform/ports";
 import { PortError } from "../../src/platform/ports";
-import { Commander } from "../../src/utils/communication";
-import { AnswerCollector } from "../../src/utils/exchange";
+import { AnswerCollector, isAcceptedResult } from "../../src/utils/exchange";
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const unb64 = (text: string | undefined) => new Uint8Array(Buffer.from(text ?? "", "base64"));
@@ -160,7 +159,9 @@ export class NodeSocketPlugin implements MorvaneSocketPlugin {
         clearTimeout(timer);
         if (graceful) socket.end();
         else socket.destroy();
-        resolve(answer.isEmpty ? { error: failure } : { answer: b64(answer.bytes()) });
+        // As the native collectors answer: a damaged answer keeps its bytes beside "EBADFRAME".
+        const result = answer.result(failure);
+        resolve(result.answer ? { ...result, answer: b64(result.answer) } : { error: result.error });
       };
       const timer = setTimeout(() => finish("ENOANSWER", false), options.answerTimeoutMs);
       socket.on("data", (chunk: Buffer) => {
@@ -187,7 +188,8 @@ export class NodeSocketPlugin implements MorvaneSocketPlugin {
     for (const frame of options.frames) {
       const result = await this.exchange({ ...options, frame });
       results.push(result);
-      if (!Commander.checkCmdResult(unb64(result.answer))) break;
+      if (!isAcceptedResult({ ...result, answer: result.answer === undefined ? undefined : unb64(result.answer) }))
+        break;
       accepted++;
       if (performance.now() - last >= 10) {
         last = performance.now();

@@ -137,4 +137,38 @@ describe("records", () => {
     expect(seen.names()).toEqual(["WifiConnectedState"]);
     await early.close();
   });
+
+  it("lets record operations that come before the store's build ends wait for it, then serves them", async () => {
+    // The connection page asks for the list as it opens; on a slow phone the store is still being built.
+    let built: AppDatabase | undefined;
+    let storeBuilt!: () => void;
+    const errors: unknown[] = [];
+    const early = new WifiBloc({
+      channels: native,
+      database: () => {
+        if (!built) throw new Error("MApplication.database is not set yet");
+        return built;
+      },
+      storeBuilt: new Promise<void>((resolve) => {
+        storeBuilt = resolve;
+      }),
+    });
+    early.onError = (error) => errors.push(error);
+    const seen = record(early);
+    await database.wifiDao.insertOrUpdataWifi(1, "MV2408A40001", "");
+    early.add(new E.WiFiDeviceRemarkEvent("north gate", "MV2408A40002"));
+    early.add(new E.WifiQueryConnectedDevicesEvent());
+    await sleep(30);
+    expect(seen.names()).toEqual([]);
+    built = database;
+    storeBuilt();
+    await until(() => seen.states.some((s) => s instanceof WifiListState), "the record list");
+    expect(errors).toEqual([]);
+    const list = seen.states.find((s) => s instanceof WifiListState) as WifiListState;
+    expect(list.wifiList.map((w) => [w.ssid, w.alias])).toEqual([
+      ["MV2408A40001", ""],
+      ["MV2408A40002", "north gate"],
+    ]);
+    await early.close();
+  });
 });

@@ -38,6 +38,13 @@ export interface WifiBlocOptions {
   channels: WifiChannelsPort;
   /** The record store; by default the one in `MApplication`, once it is built. */
   database?: () => AppDatabase;
+  /**
+   * Settles once the record store's build has ended (built or refused). Record operations that
+   * come earlier (the connection page asks for the list as soon as it opens, which on a slow phone
+   * is before the store is built) wait for it instead of failing. Without it they use the store as
+   * it is at that moment.
+   */
+  storeBuilt?: Promise<unknown>;
   /** The access points' passphrase; by default the build setting. */
   passphrase?: string;
 }
@@ -46,12 +53,14 @@ export class WifiBloc extends Bloc<WifiEvent, WifiState> {
   private readonly channels: WifiChannelsPort;
   private readonly database: () => AppDatabase;
   private readonly passphrase: string;
+  private readonly storeBuilt: Promise<unknown> | undefined;
   private statusSubscription: Subscription | undefined;
 
   constructor(options: WifiBlocOptions) {
     super(new WifiInitial());
     this.channels = options.channels;
     this.database = options.database ?? (() => MApplication.database);
+    this.storeBuilt = options.storeBuilt;
     this.passphrase = options.passphrase ?? buildSettings.wifiPassphrase;
   }
 
@@ -63,7 +72,13 @@ export class WifiBloc extends Bloc<WifiEvent, WifiState> {
   protected async mapEventToState(event: WifiEvent): Promise<void> {
     if (event instanceof WifiObserveStatusEvent) this._bindWifiStatusListener();
     else if (event instanceof WifiConnectEvent) this._connectWifi(event.ssid);
-    else if (event instanceof WifiQueryConnectedDevicesEvent) await this._mapQueryAllConnectedWifiToState();
+    else await this._withStore(event);
+  }
+
+  /** The events that use the record store, once its build has ended. */
+  private async _withStore(event: WifiEvent): Promise<void> {
+    if (this.storeBuilt) await this.storeBuilt.catch(() => undefined);
+    if (event instanceof WifiQueryConnectedDevicesEvent) await this._mapQueryAllConnectedWifiToState();
     else if (event instanceof WifiDeleteEvent) await this._deleteWifi(event.ssid);
     else if (event instanceof WifiDeleteAllEvent) await this._deleteAllWifi();
     else if (event instanceof WiFiDeviceRemarkEvent) this._writeRemark(event.remark, event.ssid);

@@ -1,10 +1,11 @@
-// The service history of the connected controller, newest first, filtered by kind; the entries of
-// the filter shown export as a CSV file.
+// The service history of the connected controller, newest first, filtered by kind: each entry's
+// command, its time to the second, a setting's value sent, its outcome and who was using the
+// tools; the entries of the filter shown export as a CSV file.
 
 import { useEffect, useState } from "react";
 import { problemOfDetail } from "../../tools/doctor";
 import { problemHeadline } from "../../tools/doctor_text";
-import { commandName, outcomeText } from "../../tools/field_labels";
+import { commandName, outcomeText, settingValueText } from "../../tools/field_labels";
 import type { HistoryEntry, HistoryFilter } from "../../tools/history";
 import { isFailure } from "../../tools/history";
 import { CSV_TYPE, historyCsv, historyCsvHeads, historyCsvName } from "../../tools/history_csv";
@@ -28,6 +29,11 @@ import {
 
 /** Entries drawn at first, and added by each "Show older". */
 export const HISTORY_PAGE = 50;
+
+/** An entry's time: to the second, so that commands a few seconds apart tell apart. */
+export function formatEntryTime(at: number, localeName: string | undefined): string {
+  return formatTime(at, localeName, "second");
+}
 
 const FILTERS: readonly HistoryFilter[] = ["all", "operation", "settings", "pairing", "firmware", "failures"];
 
@@ -134,8 +140,9 @@ export function HistorySection(props: { serial: string }) {
           >
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 500 }}>{commandName(s, t, entry.command)}</div>
+              {entry.kind === "settings" && <SentValue entry={entry} />}
               <div style={caption}>
-                {formatTime(entry.at, localeName)}
+                {formatEntryTime(entry.at, localeName)}
                 {entry.who !== "" && ` · ${fill(t.history_by, entry.who)}`}
               </div>
             </div>
@@ -162,4 +169,11 @@ export function HistorySection(props: { serial: string }) {
       )}
     </div>
   );
+}
+
+function SentValue({ entry }: { entry: HistoryEntry }) {
+  const t = useToolsText();
+  const s = useS();
+  const value = settingValueText(s, t, entry.command, entry.detail);
+  return value === null ? null : <div style={{ fontSize: 13 }}>{fill(t.history_value_sent, value)}</div>;
 }

@@ -3,8 +3,7 @@
 // connection doctor (offered when the last command failed or nothing is connected) and the
 // commissioning report.
 
-import { useEffect, useState } from "react";
-import { useBlocState, useControllers } from "../../bloc/react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
@@ -21,10 +20,11 @@ export type ToolsTab = "snapshots" | "history" | "usage" | "service" | "settings
 
 export function ToolsPage(props: { initialTab?: ToolsTab }) {
   const t = useToolsText();
-  const { appBloc } = useControllers();
-  const serial = useBlocState(appBloc, (a, b) => a.deviceSn !== b.deviceSn).deviceSn;
   const [tab, setTab] = useState<ToolsTab>(props.initialTab ?? "snapshots");
   const tools = useTools();
+  // The joined access point's controller, as the tools keep it.
+  const subscribe = useCallback((listener: () => void) => tools.onServiceChange(listener), [tools]);
+  const serial = useSyncExternalStore(subscribe, () => tools.connectedSerial);
   const nav = useNavigator();
   const [offerDoctor, setOfferDoctor] = useState(false);
   useEffect(() => {

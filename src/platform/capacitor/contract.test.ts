@@ -124,6 +124,39 @@ describe.each(exchangePorts)("exchange and sequence contract: %s", (_name, makeP
     expect(silent).toEqual({ error: "ENOANSWER" });
   });
 
+  it.each([
+    ["a flipped payload byte", { kind: "corrupt" } as const],
+    ["a flipped CRC byte", { kind: "corrupt", offset: -1 } as const],
+    ["a frame cut short by the close", { kind: "flood", withAnswer: false, bytes: 6 } as const],
+  ])("brings a damaged answer (%s) back as it arrived, with EBADFRAME", async (_what, fault) => {
+    simulator.injectFault({ ...fault, count: 1 });
+    const result = await port().exchange({ ...options, port: simulator.port, frame: frame(78) });
+    expect(result.error).toBe("EBADFRAME");
+    expect(result.answer?.length).toBeGreaterThan(0);
+  });
+
+  it("stops a sequence at a damaged answer and counts it as not accepted", async () => {
+    const seen: number[] = [];
+    simulator.clearRequests();
+    const stop = simulator.onChange((_state, reason) => {
+      if (reason === "request" && simulator.requests.length === 1) simulator.injectFault({ kind: "corrupt", count: 1 });
+    });
+    try {
+      const frames = [0, 1, 2, 3].map((i) => frame(700 + i));
+      const results = await port().sequence({
+        ...options,
+        port: simulator.port,
+        frames,
+        onProgress: (n) => seen.push(n),
+      });
+      expect(results.map((r) => r.error)).toEqual([undefined, "EBADFRAME"]);
+      expect(seen.at(-1)).toBe(1);
+      expect(simulator.requests).toHaveLength(2);
+    } finally {
+      stop();
+    }
+  });
+
   it("runs a sequence in order and stops after the first refusal, with its progress", async () => {
     const seen: number[] = [];
     const sequencePort = port();

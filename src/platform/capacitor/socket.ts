@@ -4,6 +4,7 @@
 // registered are kept for it, an error is followed by the end, a destroyed connection delivers no
 // more data. Exchanges and sequences run wholly on the native side, one bridge crossing each.
 
+import { isAcceptedResult } from "../../utils/exchange";
 import { ConnectionEvents } from "../connection_events";
 import type {
   SocketConnection,
@@ -64,6 +65,7 @@ class CapacitorConnection extends ConnectionEvents implements SocketConnection {
   }
 }
 
+/** The native collectors' result as the port's: a damaged answer keeps its bytes beside "EBADFRAME". */
 function decodeResult(result: WireExchangeResult): SocketExchangeResult {
   const out: SocketExchangeResult = {};
   if (result.answer !== undefined && result.answer !== "") out.answer = fromBase64(result.answer);
@@ -91,6 +93,11 @@ export class CapacitorSocketPort implements SocketPort {
   /** Number of open connections (for tests and diagnostics). */
   get openCount(): number {
     return this.connections.size;
+  }
+
+  /** Connection numbers the port still keeps anything for: open, early events, given up (for tests). */
+  get heldCount(): number {
+    return new Set([...this.connections.keys(), ...this.early.keys(), ...this.abandoned]).size;
   }
 
   private onEvent(event: SocketEventData): void {
@@ -125,7 +132,11 @@ export class CapacitorSocketPort implements SocketPort {
         ({ id }) => {
           clearTimeout(guard);
           if (settled) {
-            this.abandoned.add(id);
+            // The page gave up on it: tear it down, and forget it once its end has come (it may
+            // have come already, with the events kept for it).
+            const kept = this.early.get(id);
+            this.early.delete(id);
+            if (!kept?.some((event) => event.type === "end")) this.abandoned.add(id);
             this.plugin.destroy({ id }).catch(() => undefined);
             return;
           }
@@ -184,7 +195,7 @@ export class CapacitorSocketPort implements SocketPort {
       });
       const decoded = results.map(decodeResult);
       // The closing count, told once at the end even if its event has not crossed yet.
-      const accepted = decoded.filter((r) => r.answer && r.answer.length >= 9 && r.answer[4] === 200).length;
+      const accepted = decoded.filter(isAcceptedResult).length;
       if (onProgress && reported !== accepted) onProgress(accepted);
       return decoded;
     } catch (error) {

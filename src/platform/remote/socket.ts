@@ -21,12 +21,18 @@ import { binaryFrame, encodeFrameList, FrameKind } from "./wire";
 const FIRST_BATCH_FRAMES = 8;
 const BATCH_FRAMES = 64;
 
-/** A sequence's answers as the host sends them: each `{answer}` or `{error}`. */
+/** One exchange's result as the host sends it: `{answer}`, `{answer, error}` (a damaged answer) or `{error}`. */
+function exchangeResult(item: { answer?: unknown; error?: unknown } | null): SocketExchangeResult {
+  const answer = item?.answer;
+  const error = item?.error;
+  if (!(answer instanceof Uint8Array)) return { error: String(error ?? "EIO") };
+  return typeof error === "string" ? { answer, error } : { answer };
+}
+
+/** A sequence's answers as the host sends them. */
 function sequenceResults(value: unknown): SocketExchangeResult[] {
   if (!Array.isArray(value)) throw new PortError("EIO", "the host answered a sequence with no results");
-  return value.map((item: { answer?: unknown; error?: unknown }) =>
-    item.answer instanceof Uint8Array ? { answer: item.answer } : { error: String(item.error ?? "EIO") },
-  );
+  return value.map(exchangeResult);
 }
 
 class RemoteConnection extends ConnectionEvents implements SocketConnection {
@@ -145,7 +151,8 @@ export class RemoteSocketPort implements SocketPort {
     try {
       const answer = await this.link.call("socket.exchange", { ...options }, frame);
       if (answer instanceof Uint8Array) return { answer };
-      return { error: "EIO" };
+      // A damaged answer comes as a value holding its bytes and "EBADFRAME".
+      return exchangeResult(typeof answer === "object" ? (answer as { answer?: unknown; error?: unknown }) : null);
     } catch (error) {
       return { error: error instanceof PortError ? error.code : "EIO" };
     }

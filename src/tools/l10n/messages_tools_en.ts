@@ -96,6 +96,8 @@ export const toolsMessagesEn = {
   filter_failures: "Failures",
   outcome_ok: "OK",
   outcome_no_answer: "No answer",
+  outcome_damaged: "Damaged answer",
+  history_value_sent: "Sent: %s",
   last_service: "Last service: %s at %s runs",
   never_serviced: "No service recorded yet.",
   usage_counter: "Run counter",

@@ -95,6 +95,8 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   filter_failures: "失败",
   outcome_ok: "成功",
   outcome_no_answer: "无应答",
+  outcome_damaged: "应答已损坏",
+  history_value_sent: "发送值：%s",
   last_service: "上次维护：%s，%s 次",
   never_serviced: "还没有维护记录。",
   usage_counter: "开关闸次数",
