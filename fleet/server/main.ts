@@ -1,0 +1,100 @@
+// `npm run fleet`: the team server on PGlite under --data (or on the PostgreSQL of --database),
+// with the fleet page built on first start.
+
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { buildFleet } from "./app";
+import { type Database, openDatabase } from "./db";
+import { migrate } from "./migrate";
+import { type CommandLine, parseCommandLine } from "./options";
+import { createSetupCode, organisationCount } from "./routes_accounts";
+import { newToken } from "./secrets";
+
+export const WEB_DIR = fileURLToPath(new URL("../web/", import.meta.url));
+export const PAGE_DIR = resolve(WEB_DIR, "dist");
+
+/** Builds the fleet page unless it is built already. */
+export async function ensurePage(): Promise<string> {
+  if (!existsSync(resolve(PAGE_DIR, "index.html"))) {
+    const { build } = await import("vite");
+    await build({ configFile: resolve(WEB_DIR, "vite.config.ts"), logLevel: "warn", mode: "production" });
+  }
+  return PAGE_DIR;
+}
+
+export interface RunningFleet {
+  app: FastifyInstance;
+  db: Database;
+  url: string;
+  operatorToken: string;
+  close(): Promise<void>;
+}
+
+export async function startFleet(
+  line: CommandLine,
+  print: (text: string) => void = console.log,
+): Promise<RunningFleet> {
+  const db = await openDatabase(
+    line.database === undefined ? { dataDir: resolve(line.dataDir) } : { url: line.database },
+  );
+  try {
+    await migrate(db);
+    const operatorToken = newToken();
+    const tls =
+      line.tlsCert && line.tlsKey ? { cert: readFileSync(line.tlsCert), key: readFileSync(line.tlsKey) } : undefined;
+    const app = await buildFleet({
+      db,
+      operatorToken,
+      allowOrigins: line.allowOrigins,
+      tls,
+      behindProxy: line.behindProxy,
+      staticDir: await ensurePage(),
+      log: (text) => console.error(text),
+    });
+    await app.listen({ port: line.port, host: line.host });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : line.port;
+    const host = line.host.includes(":") ? `[${line.host}]` : line.host;
+    const url = `${tls ? "https" : "http"}://${host}:${port}`;
+    print(`fleet listening on ${url}`);
+    print(`fleet operator token ${operatorToken}`);
+    if ((await organisationCount(db)) === 0) print(`fleet setup code ${(await createSetupCode(db)).code}`);
+    return {
+      app,
+      db,
+      url,
+      operatorToken,
+      async close() {
+        await app.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  let line: CommandLine;
+  try {
+    line = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  const fleet = await startFleet(line).catch((error: unknown) => {
+    console.error(`fleet could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+  const stop = () => {
+    fleet.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
