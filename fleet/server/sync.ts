@@ -22,8 +22,10 @@ import type { Database, Queryable } from "./db";
 import { badRequest, notFound } from "./errors";
 
 export interface SyncHooks {
+  /** Called as a push is about to begin its transaction. */
+  beforePush?: (caller: Caller) => Promise<void>;
   /** Called inside a push's transaction once it holds its numbers (tests hold a push open here). */
-  afterCounter?: (organisationId: string) => Promise<void>;
+  afterCounter?: (caller: Caller) => Promise<void>;
 }
 
 type Immutable = Extract<PushRecord, { kind: ImmutableKind }>;
@@ -175,6 +177,7 @@ export async function push(
 ): Promise<PushAnswer> {
   const org = caller.organisationId;
   const serials = [...new Set(records.flatMap((record) => (record.serial === null ? [] : [record.serial])))];
+  await hooks.beforePush?.(caller);
   return db.transaction(async (tx) => {
     // The numbers of this push: one per record and one per gate it may make.
     const [counter] = await tx.query<{ change_counter: string }>(
@@ -183,7 +186,7 @@ export async function push(
     );
     let next = BigInt(counter!.change_counter) - BigInt(records.length + serials.length);
     const take = () => String(++next);
-    await hooks.afterCounter?.(org);
+    await hooks.afterCounter?.(caller);
 
     // The gates named, as they are before this push.
     const known = new Map<string, string | null>();
@@ -218,7 +221,7 @@ export async function push(
             fresh.map((serial) => ({
               serial,
               at: firstOf.get(serial)!.at,
-              change_id: firstOf.get(serial)!.id,
+              change_id: crypto.randomUUID(),
               seq: take(),
             })),
           ),
