@@ -99,7 +99,7 @@ export class Client {
   delete = <T = Loose>(path: string) => this.request<T>("DELETE", path);
 
   push(records: unknown[]) {
-    return this.post<{ accepted: number; duplicates: number; conflicts: Loose[] }>("/api/sync/push", { records });
+    return this.post("/api/sync/push", { records });
   }
 
   /** Every record after `after`, page by page. */
