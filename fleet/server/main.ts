@@ -1,7 +1,7 @@
 // `npm run fleet`: the team server on PGlite under --data (or on the PostgreSQL of --database),
 // with the fleet page built on first start.
 
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
@@ -15,11 +15,26 @@ import { newToken } from "./secrets";
 export const WEB_DIR = fileURLToPath(new URL("../web/", import.meta.url));
 export const PAGE_DIR = resolve(WEB_DIR, "dist");
 
-/** Builds the fleet page unless it is built already. */
+/**
+ * Builds the fleet page unless it is built already. The build goes to a folder of its own and is
+ * renamed into place, so that processes starting together never serve half a build.
+ */
 export async function ensurePage(): Promise<string> {
-  if (!existsSync(resolve(PAGE_DIR, "index.html"))) {
-    const { build } = await import("vite");
-    await build({ configFile: resolve(WEB_DIR, "vite.config.ts"), logLevel: "warn", mode: "production" });
+  if (existsSync(resolve(PAGE_DIR, "index.html"))) return PAGE_DIR;
+  const { build } = await import("vite");
+  const staging = `${PAGE_DIR}.${process.pid}`;
+  await build({
+    configFile: resolve(WEB_DIR, "vite.config.ts"),
+    logLevel: "warn",
+    mode: "production",
+    build: { outDir: staging, emptyOutDir: true },
+  });
+  try {
+    if (!existsSync(resolve(PAGE_DIR, "index.html"))) rmSync(PAGE_DIR, { recursive: true, force: true });
+    renameSync(staging, PAGE_DIR);
+  } catch {
+    // Another process put its build there first.
+    rmSync(staging, { recursive: true, force: true });
   }
   return PAGE_DIR;
 }
@@ -58,9 +73,10 @@ export async function startFleet(
     const port = typeof address === "object" && address ? address.port : line.port;
     const host = line.host.includes(":") ? `[${line.host}]` : line.host;
     const url = `${tls ? "https" : "http"}://${host}:${port}`;
+    const setup = (await organisationCount(db)) === 0 ? await createSetupCode(db) : null;
     print(`fleet listening on ${url}`);
     print(`fleet operator token ${operatorToken}`);
-    if ((await organisationCount(db)) === 0) print(`fleet setup code ${(await createSetupCode(db)).code}`);
+    if (setup) print(`fleet setup code ${setup.code}`);
     return {
       app,
       db,
