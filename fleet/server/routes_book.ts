@@ -21,8 +21,7 @@ const GATE_SQL = `
 SELECT g.serial, g.site_id::text AS site_id, s.name AS site_name, g.remark, g.revision, g.last_at, g.run_count,
   g.last_service_count, g.last_service_at, p.interval_runs, p.revision AS plan_revision,
   (SELECT count(*) FROM record r WHERE r.organisation_id = g.organisation_id AND r.serial = g.serial
-     AND r.kind = 'history' AND r.at > now() - make_interval(days => ${FAILURE_DAYS})
-     AND (r.body->>'outcome')::integer <> 200)::integer AS failures
+     AND r.failed AND r.at > now() - make_interval(days => ${FAILURE_DAYS}))::integer AS failures
 FROM gate g
 LEFT JOIN site s ON s.organisation_id = g.organisation_id AND s.id = g.site_id
 LEFT JOIN service_plan p ON p.organisation_id = g.organisation_id AND p.serial = g.serial
@@ -118,7 +117,7 @@ export function registerBookRoutes(context: RouteContext): void {
       return {
         gate: gateOf(row),
         snapshots: await list("snapshot", 100),
-        reports: await list("report", 50, "r.body - 'html'"),
+        reports: await list("report", 50, "r.body::jsonb - 'html'"),
         services: await list("service", 50),
         history: await list("history", 100),
         doctor: await list("doctor", 20),

@@ -21,6 +21,9 @@ import { type Caller, seesSite } from "./auth";
 import type { Database, Queryable } from "./db";
 import { badRequest, notFound } from "./errors";
 
+/** A history entry's outcome when the controller answered. */
+const OUTCOME_OK = 200;
+
 export interface SyncHooks {
   /** Called as a push is about to begin its transaction. */
   beforePush?: (caller: Caller) => Promise<void>;
@@ -30,60 +33,6 @@ export interface SyncHooks {
 
 type Immutable = Extract<PushRecord, { kind: ImmutableKind }>;
 type Change = Extract<PushRecord, { kind: ChangingKind }>;
-
-interface GateStats {
-  serial: string;
-  last_at: string;
-  run_count: number | null;
-  run_count_at: string | null;
-  service_count: number | null;
-  service_at: string | null;
-}
-
-/** The run counter a record carries, if any. */
-function runCountOf(record: Immutable): number | null {
-  switch (record.kind) {
-    case "snapshot":
-    case "report":
-    case "service":
-      return record.body.runCount;
-    case "history":
-      return record.body.runCount;
-    case "doctor":
-      return null;
-  }
-}
-
-function statsOf(records: Immutable[]): GateStats[] {
-  const bySerial = new Map<string, GateStats>();
-  const later = (a: string | null, b: string) => a === null || Date.parse(b) >= Date.parse(a);
-  for (const record of records) {
-    const serial = record.serial!;
-    let stats = bySerial.get(serial);
-    if (!stats) {
-      stats = {
-        serial,
-        last_at: record.at,
-        run_count: null,
-        run_count_at: null,
-        service_count: null,
-        service_at: null,
-      };
-      bySerial.set(serial, stats);
-    }
-    if (Date.parse(record.at) > Date.parse(stats.last_at)) stats.last_at = record.at;
-    const runCount = runCountOf(record);
-    if (runCount !== null && later(stats.run_count_at, record.at)) {
-      stats.run_count = runCount;
-      stats.run_count_at = record.at;
-    }
-    if (record.kind === "service" && later(stats.service_at, record.at)) {
-      stats.service_count = record.body.runCount;
-      stats.service_at = record.at;
-    }
-  }
-  return [...bySerial.values()];
-}
 
 interface Current {
   revision: number;
@@ -169,6 +118,42 @@ async function existingSites(tx: Queryable, organisationId: string, ids: string[
   return new Set(rows.map((row) => row.id));
 }
 
+/**
+ * One statement for a push's immutable records: the rows, then the gates' figures from the rows
+ * that were new (a duplicate changes nothing), answering how many were new.
+ */
+const INSERT_RECORDS_SQL = `
+WITH new_rows AS (
+  INSERT INTO record (organisation_id, id, kind, serial, at, body, failed, user_id, device_id, seq)
+  SELECT $1, r.id, r.kind, r.serial, r.at, r.body, r.failed, $2, $3, r.seq
+  FROM json_to_recordset($4::json) AS r(id uuid, kind text, serial text, at timestamptz, body json, failed boolean, seq bigint)
+  ON CONFLICT (organisation_id, id) DO NOTHING
+  RETURNING serial, kind, at, body->>'runCount' AS run_count
+),
+s AS (
+  SELECT serial, count(*) AS n, max(at) AS last_at,
+    (array_agg(run_count::bigint ORDER BY at DESC) FILTER (WHERE run_count IS NOT NULL))[1] AS run_count,
+    max(at) FILTER (WHERE run_count IS NOT NULL) AS run_count_at,
+    (array_agg(run_count::bigint ORDER BY at DESC) FILTER (WHERE kind = 'service'))[1] AS service_count,
+    max(at) FILTER (WHERE kind = 'service') AS service_at
+  FROM new_rows GROUP BY serial
+),
+figures AS (
+  UPDATE gate g SET
+    last_at = GREATEST(g.last_at, s.last_at),
+    run_count = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
+      THEN s.run_count ELSE g.run_count END,
+    run_count_at = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
+      THEN s.run_count_at ELSE g.run_count_at END,
+    last_service_count = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
+      THEN s.service_count ELSE g.last_service_count END,
+    last_service_at = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
+      THEN s.service_at ELSE g.last_service_at END
+  FROM s WHERE g.organisation_id = $1 AND g.serial = s.serial
+  RETURNING 1
+)
+SELECT COALESCE(sum(n), 0)::integer AS accepted FROM s`;
+
 export async function push(
   db: Database,
   caller: Caller,
@@ -179,16 +164,8 @@ export async function push(
   const serials = [...new Set(records.flatMap((record) => (record.serial === null ? [] : [record.serial])))];
   await hooks.beforePush?.(caller);
   return db.transaction(async (tx) => {
-    // The numbers of this push: one per record and one per gate it may make.
-    const [counter] = await tx.query<{ change_counter: string }>(
-      "UPDATE organisation SET change_counter = change_counter + $2 WHERE id = $1 RETURNING change_counter",
-      [org, records.length + serials.length],
-    );
-    let next = BigInt(counter!.change_counter) - BigInt(records.length + serials.length);
-    const take = () => String(++next);
-    await hooks.afterCounter?.(caller);
-
-    // The gates named, as they are before this push.
+    // The gates named, as they are before this push. A technician's push for a gate at a site not
+    // theirs is refused whole.
     const known = new Map<string, string | null>();
     if (serials.length > 0) {
       const rows = await tx.query<{ serial: string; site_id: string | null }>(
@@ -203,27 +180,35 @@ export async function push(
       }
     });
 
-    // A record for a serial the organisation has not seen makes its gate, with no site yet.
+    // The numbers of this push: one per record and one per gate it may make. From here on the
+    // organisation's row is locked until this transaction ends.
     const fresh = serials.filter((serial) => !known.has(serial));
+    const numbers = records.length + fresh.length;
+    const [counter] = await tx.query<{ change_counter: string }>(
+      "UPDATE organisation SET change_counter = change_counter + $2 WHERE id = $1 RETURNING change_counter",
+      [org, numbers],
+    );
+    let next = BigInt(counter!.change_counter) - BigInt(numbers);
+    const take = () => String(++next);
+    await hooks.afterCounter?.(caller);
+
+    // A record for a serial the organisation has not seen makes its gate, with no site yet (a
+    // concurrent push may have made it meanwhile).
     if (fresh.length > 0) {
-      const firstOf = new Map<string, PushRecord>();
+      const firstAt = new Map<string, string>();
       for (const record of records)
-        if (record.serial !== null && !firstOf.has(record.serial)) firstOf.set(record.serial, record);
+        if (record.serial !== null && !firstAt.has(record.serial)) firstAt.set(record.serial, record.at);
       await tx.query(
         `INSERT INTO gate (organisation_id, serial, changed_at, changed_by_user, changed_by_device, change_id, seq)
          SELECT $1, g.serial, g.at, $2, $3, g.change_id, g.seq
-         FROM jsonb_to_recordset($4::jsonb) AS g(serial text, at timestamptz, change_id uuid, seq bigint)`,
+         FROM json_to_recordset($4::json) AS g(serial text, at timestamptz, change_id uuid, seq bigint)
+         ON CONFLICT (organisation_id, serial) DO NOTHING`,
         [
           org,
           caller.userId,
           caller.deviceId,
           JSON.stringify(
-            fresh.map((serial) => ({
-              serial,
-              at: firstOf.get(serial)!.at,
-              change_id: crypto.randomUUID(),
-              seq: take(),
-            })),
+            fresh.map((serial) => ({ serial, at: firstAt.get(serial), change_id: crypto.randomUUID(), seq: take() })),
           ),
         ],
       );
@@ -233,49 +218,23 @@ export async function push(
     const immutable = records.filter((record): record is Immutable => !isChangingKind(record.kind));
     let accepted = 0;
     if (immutable.length > 0) {
-      const inserted = await tx.query<{ id: string }>(
-        `INSERT INTO record (organisation_id, id, kind, serial, at, body, user_id, device_id, seq)
-         SELECT $1, r.id, r.kind, r.serial, r.at, r.body, $2, $3, r.seq
-         FROM jsonb_to_recordset($4::jsonb) AS r(id uuid, kind text, serial text, at timestamptz, body jsonb, seq bigint)
-         ON CONFLICT (organisation_id, id) DO NOTHING
-         RETURNING id::text AS id`,
-        [
-          org,
-          caller.userId,
-          caller.deviceId,
-          JSON.stringify(
-            immutable.map((record) => ({
-              id: record.id,
-              kind: record.kind,
-              serial: record.serial,
-              at: record.at,
-              body: record.body,
-              seq: take(),
-            })),
-          ),
-        ],
-      );
-      accepted = inserted.length;
-      const ids = new Set(inserted.map((row) => row.id));
-      const stats = statsOf(immutable.filter((record) => ids.has(record.id.toLowerCase())));
-      if (stats.length > 0) {
-        await tx.query(
-          `UPDATE gate g SET
-             last_at = GREATEST(g.last_at, s.last_at),
-             run_count = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
-               THEN s.run_count ELSE g.run_count END,
-             run_count_at = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
-               THEN s.run_count_at ELSE g.run_count_at END,
-             last_service_count = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
-               THEN s.service_count ELSE g.last_service_count END,
-             last_service_at = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
-               THEN s.service_at ELSE g.last_service_at END
-           FROM jsonb_to_recordset($2::jsonb) AS s(serial text, last_at timestamptz, run_count bigint,
-             run_count_at timestamptz, service_count bigint, service_at timestamptz)
-           WHERE g.organisation_id = $1 AND g.serial = s.serial`,
-          [org, JSON.stringify(stats)],
-        );
-      }
+      const [row] = await tx.query<{ accepted: number }>(INSERT_RECORDS_SQL, [
+        org,
+        caller.userId,
+        caller.deviceId,
+        JSON.stringify(
+          immutable.map((record) => ({
+            id: record.id,
+            kind: record.kind,
+            serial: record.serial,
+            at: record.at,
+            body: record.body,
+            failed: record.kind === "history" && record.body.outcome !== OUTCOME_OK,
+            seq: take(),
+          })),
+        ),
+      ]);
+      accepted = Number(row!.accepted);
     }
 
     // Changes, in the order they were made (a site made before a gate is placed at it).
@@ -396,49 +355,58 @@ export async function audit(
 
 // --- pull ---------------------------------------------------------------------------------------
 
-const AT = (column: string) => `to_char(${column} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-
 /** A technician sees rows of gates at their sites and of gates with no site yet. */
-const GATE_VISIBLE = (gate: string) =>
-  `($3::uuid[] IS NULL OR ${gate}.site_id IS NULL OR ${gate}.site_id = ANY($3::uuid[]))`;
+function visible(technician: boolean, serial: string): string {
+  return technician
+    ? ` AND EXISTS (SELECT 1 FROM gate v WHERE v.organisation_id = $1 AND v.serial = ${serial}
+         AND (v.site_id IS NULL OR v.site_id = ANY($3::uuid[])))`
+    : "";
+}
 
-const PULL_SQL = `
-SELECT c.kind, c.id, c.serial, c.at, c.body, c.revision, c.seq::text AS seq,
-  u.id::text AS user_id, u.name AS user_name, d.id::text AS device_id, d.name AS device_name
+/**
+ * Each part reads its own table by the change counter's index and stops at the page's size; the
+ * names of who made each row are joined to the page only.
+ */
+function pullSql(technician: boolean): string {
+  const sql = `
+SELECT c.kind, c.id, c.serial, c.at, c.body, c.revision, c.seq, c.user_id, u.name AS user_name,
+  c.device_id, d.name AS device_name
 FROM (
-  (SELECT r.kind, r.id::text AS id, r.serial, ${AT("r.at")} AS at, r.body::text AS body, NULL::integer AS revision,
-     r.seq, r.user_id, r.device_id
-   FROM record r JOIN gate g ON g.organisation_id = r.organisation_id AND g.serial = r.serial
-   WHERE r.organisation_id = $1 AND r.seq > $2 AND ${GATE_VISIBLE("g")}
+  (SELECT r.kind, r.id, r.serial, r.at, r.body::text AS body, NULL::integer AS revision, r.seq, r.user_id, r.device_id
+   FROM record r WHERE r.organisation_id = $1 AND r.seq > $2${visible(technician, "r.serial")}
    ORDER BY r.seq LIMIT $4)
   UNION ALL
-  (SELECT 'gate', g.change_id::text, g.serial, ${AT("g.changed_at")},
+  (SELECT 'gate', g.change_id, g.serial, g.changed_at,
      jsonb_build_object('siteId', g.site_id, 'remark', g.remark)::text, g.revision, g.seq, g.changed_by_user, g.changed_by_device
-   FROM gate g WHERE g.organisation_id = $1 AND g.seq > $2 AND ${GATE_VISIBLE("g")}
+   FROM gate g WHERE g.organisation_id = $1 AND g.seq > $2${visible(technician, "g.serial")}
    ORDER BY g.seq LIMIT $4)
   UNION ALL
-  (SELECT 'plan', p.change_id::text, p.serial, ${AT("p.changed_at")},
+  (SELECT 'plan', p.change_id, p.serial, p.changed_at,
      jsonb_build_object('intervalRuns', p.interval_runs)::text, p.revision, p.seq, p.changed_by_user, p.changed_by_device
-   FROM service_plan p JOIN gate g ON g.organisation_id = p.organisation_id AND g.serial = p.serial
-   WHERE p.organisation_id = $1 AND p.seq > $2 AND ${GATE_VISIBLE("g")}
+   FROM service_plan p WHERE p.organisation_id = $1 AND p.seq > $2${visible(technician, "p.serial")}
    ORDER BY p.seq LIMIT $4)
   UNION ALL
-  (SELECT 'site', s.change_id::text, NULL, ${AT("s.changed_at")},
+  (SELECT 'site', s.change_id, NULL, s.changed_at,
      jsonb_build_object('siteId', s.id, 'name', s.name, 'address', s.address, 'customerName', s.customer_name,
        'customerContact', s.customer_contact, 'note', s.note)::text, s.revision, s.seq, s.changed_by_user, s.changed_by_device
-   FROM site s WHERE s.organisation_id = $1 AND s.seq > $2 AND ($3::uuid[] IS NULL OR s.id = ANY($3::uuid[]))
+   FROM site s WHERE s.organisation_id = $1 AND s.seq > $2${technician ? " AND s.id = ANY($3::uuid[])" : ""}
    ORDER BY s.seq LIMIT $4)
 ) c
 LEFT JOIN app_user u ON u.id = c.user_id
 LEFT JOIN device d ON d.id = c.device_id
 ORDER BY c.seq
 LIMIT $4`;
+  // A manager's pull has no sites to bind: the limit is its third parameter.
+  return technician ? sql : sql.replaceAll("$4", "$3");
+}
+
+const PULL_SQL = { manager: pullSql(false), technician: pullSql(true) };
 
 interface PullRow {
   kind: PulledRecord["kind"];
   id: string;
   serial: string | null;
-  at: string;
+  at: Date | string;
   body: string;
   revision: number | null;
   seq: string;
@@ -453,27 +421,22 @@ interface PullRow {
  * as the database keeps them, not parsed and written again.
  */
 export async function pullJson(db: Database, caller: Caller, after: string, limit: number): Promise<string> {
-  const rows = await db.query<PullRow>(PULL_SQL, [caller.organisationId, after, caller.siteIds, limit + 1]);
+  const rows =
+    caller.siteIds === null
+      ? await db.query<PullRow>(PULL_SQL.manager, [caller.organisationId, after, limit + 1])
+      : await db.query<PullRow>(PULL_SQL.technician, [caller.organisationId, after, caller.siteIds, limit + 1]);
   const more = rows.length > limit;
   const page = more ? rows.slice(0, limit) : rows;
   const cursor = page.length > 0 ? page[page.length - 1]!.seq : after;
-  const items = page.map((row) => {
-    const by: RecordOrigin = {
-      userId: row.user_id,
-      userName: row.user_name,
-      deviceId: row.device_id,
-      deviceName: row.device_name,
-    };
-    const head = JSON.stringify({
-      kind: row.kind,
-      id: row.id,
-      serial: row.serial,
-      at: row.at,
-      ...(row.revision === null ? {} : { revision: row.revision }),
-      by,
-      seq: row.seq,
-    });
-    return `${head.slice(0, -1)},"body":${row.body}}`;
-  });
+  // Written out by hand: this is the server's busiest answer. Every text that is not one of the
+  // server's own fixed words goes through JSON.stringify.
+  const text = (value: string | null) => (value === null ? "null" : JSON.stringify(value));
+  const items = page.map(
+    (row) =>
+      `{"kind":"${row.kind}","id":"${row.id}","serial":${text(row.serial)},"at":"${iso(row.at)}",` +
+      (row.revision === null ? "" : `"revision":${Number(row.revision)},`) +
+      `"by":{"userId":"${row.user_id}","userName":${text(row.user_name)},"deviceId":${text(row.device_id)},` +
+      `"deviceName":${text(row.device_name)}},"seq":"${row.seq}","body":${row.body}}`,
+  );
   return `{"records":[${items.join(",")}],"cursor":${JSON.stringify(cursor)},"more":${more}}`;
 }

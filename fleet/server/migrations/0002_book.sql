@@ -73,7 +73,10 @@ CREATE TABLE record (
   kind text NOT NULL CHECK (kind IN ('snapshot', 'report', 'history', 'service', 'doctor')),
   serial text NOT NULL,
   at timestamptz NOT NULL,
-  body jsonb NOT NULL,
+  -- As the phone sent it (json keeps the text: a pull passes it on without reading it).
+  body json NOT NULL,
+  -- A history entry whose command failed.
+  failed boolean NOT NULL DEFAULT false,
   user_id uuid NOT NULL REFERENCES app_user (id),
   device_id uuid REFERENCES device (id),
   received_at timestamptz NOT NULL DEFAULT now(),
@@ -82,6 +85,7 @@ CREATE TABLE record (
 );
 CREATE INDEX record_seq ON record (organisation_id, seq);
 CREATE INDEX record_gate ON record (organisation_id, serial, kind, at);
+CREATE INDEX record_failures ON record (organisation_id, serial, at) WHERE failed;
 
 -- Every change applied to a gate, a plan or a site, so that a change pushed again is known.
 CREATE TABLE applied_change (

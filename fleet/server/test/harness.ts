@@ -3,7 +3,6 @@
 // port, and clients that speak to it as the page (a session cookie) and as phones (a token) do.
 
 import { randomUUID } from "node:crypto";
-import { afterAll } from "vitest";
 import type { PushRecord } from "../../../src/records/records";
 import { buildFleet, type FleetOptions } from "../app";
 import type { Database } from "../db";
@@ -20,9 +19,11 @@ let cluster: Promise<PostgresCluster> | undefined;
 let registered = false;
 
 /** The cluster of this test file, started on first use and stopped after the file's tests. */
-export function testCluster(): Promise<PostgresCluster> {
+export async function testCluster(): Promise<PostgresCluster> {
   if (!registered) {
     registered = true;
+    // Imported here, so that benchmarks can use the peers below without the test runner.
+    const { afterAll } = await import("vitest");
     afterAll(async () => {
       if (cluster) await (await cluster).stop();
     });
