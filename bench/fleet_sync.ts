@@ -7,26 +7,26 @@
 // the other, so one client is the database's own pace for them. N: rows per second through the API.
 // P: one phone pulling 10^5 changes in pages of 1,000 through the API, against the same pages read
 // by a bare SELECT. lost and duplicated: what the database holds against what the phones made.
-// Backends: PGlite in this process, and a PostgreSQL 15 cluster (durable: fsync on) on loopback.
+// The server runs as its own process (the phones and the bare client in this one), on PGlite under a
+// data folder, and on a PostgreSQL 15 cluster (durable: fsync on) on loopback; the bare client on
+// a folder or a database of its own beside it.
 
-import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Database } from "../fleet/server/db";
 import { openPostgres } from "../fleet/server/db_pg";
 import { openPglite } from "../fleet/server/db_pglite";
 import { migrate } from "../fleet/server/migrate";
-import {
-  type Client,
-  enrolPhone,
-  historyRecord,
-  setupOrganisation,
-  startTestFleet,
-} from "../fleet/server/test/harness";
+import { addUser, Client, cookieOf, enrolPhone, historyRecord, PASSWORD } from "../fleet/server/test/harness";
 import { startPostgres } from "../fleet/server/test/postgres";
+import { startFleetProcess } from "../fleet/server/test/process";
 import { MAX_PULL_LIMIT, PUSH_BATCH_RECORDS } from "../src/records/records";
 
 const PHONES = 20;
 const ENTRIES = Number(process.env.BENCH_FLEET_ENTRIES ?? 10_000);
 const PULL = Number(process.env.BENCH_FLEET_PULL ?? 100_000);
+const ROUNDS = 5;
 
 type Batch = ReturnType<typeof historyRecord>[];
 
@@ -105,98 +105,134 @@ async function apiPush(
   return { ms: performance.now() - started, acknowledged, duplicates };
 }
 
-async function apiPull(phone: Client): Promise<number> {
-  const started = performance.now();
-  let cursor = "0";
-  for (let read = 0; read < PULL; ) {
-    const answer = await phone.get(`/api/sync/pull?after=${cursor}&limit=${MAX_PULL_LIMIT}`);
-    read += answer.body.records.length;
-    cursor = answer.body.cursor;
-    if (!answer.body.more) break;
-  }
-  return performance.now() - started;
-}
-
-async function barePull(db: Database, organisationId: string): Promise<number> {
-  const started = performance.now();
-  let cursor = "0";
-  for (let read = 0; read < PULL; ) {
+/** 10^5 changes page by page, a bare page and an API page in turn, each side with its own cursor. */
+async function pulls(phone: Client, db: Database, organisationId: string): Promise<{ bareMs: number; apiMs: number }> {
+  let bareMs = 0;
+  let apiMs = 0;
+  let bareCursor = "0";
+  let apiCursor = "0";
+  for (let read = 0; read < PULL; read += MAX_PULL_LIMIT) {
+    let started = performance.now();
     const rows = await db.query<{ seq: string }>(
       `SELECT kind, id, serial, at, body, user_id, device_id, seq FROM record
        WHERE organisation_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
-      [organisationId, cursor, MAX_PULL_LIMIT],
+      [organisationId, bareCursor, MAX_PULL_LIMIT],
     );
-    if (rows.length === 0) break;
-    read += rows.length;
-    cursor = rows[rows.length - 1]!.seq;
+    bareMs += performance.now() - started;
+    bareCursor = rows[rows.length - 1]!.seq;
+    started = performance.now();
+    const answer = await phone.get(`/api/sync/pull?after=${apiCursor}&limit=${MAX_PULL_LIMIT}`);
+    apiMs += performance.now() - started;
+    if (answer.body.records.length !== MAX_PULL_LIMIT) throw new Error(`a page of ${answer.body.records.length}`);
+    apiCursor = answer.body.cursor;
   }
-  return performance.now() - started;
+  return { bareMs, apiMs };
 }
 
-async function run(backend: "pglite" | "postgres", open: () => Promise<Database>): Promise<string> {
-  // The API's database and the bare client's, side by side on the same backend.
-  const apiDb = await open();
-  const bareDb = await open();
-  await migrate(apiDb);
+/**
+ * The server as its own process, as phones meet it; the phones and the bare client here. The
+ * server's database and the bare client's lie side by side on the same backend.
+ */
+async function run(
+  backend: "pglite" | "postgres",
+  where: () => Promise<{ args: string[]; bare: Database }>,
+): Promise<string> {
+  const { args, bare: bareDb } = await where();
   await migrate(bareDb);
-  // Twenty phones enrolled at once by one manager are more than a person makes in a minute.
-  const fleet = await startTestFleet(apiDb, { rateLimits: { perAddress: 1000, perAccount: 1000 } });
+  const server = await startFleetProcess(["--port", "0", ...args], true);
   try {
-    const { manager, organisationId } = await setupOrganisation(fleet, "Bench");
-    const phones = await Promise.all(
-      Array.from({ length: PHONES }, async (_, i) => (await enrolPhone(manager, undefined, `Phone ${i}`)).client),
-    );
-    const [user] = await apiDb.query<{ id: string }>("SELECT id::text AS id FROM app_user WHERE organisation_id = $1", [
-      organisationId,
-    ]);
+    const code = await new Client(server.url, { token: server.operatorToken }).post("/api/setup-codes");
+    const setup = await new Client(server.url).post("/api/setup", {
+      setupCode: code.body.code,
+      organisation: "Bench",
+      name: "Manager",
+      email: `bench.${backend}.${process.pid}@example.test`,
+      password: PASSWORD,
+    });
+    const manager = new Client(server.url, { cookie: cookieOf(setup) });
+    const organisationId = setup.body.organisationId as string;
+    // Each technician enrols their own phone; the manager's phone pulls.
+    const phones: Client[] = [];
+    for (let i = 0; i < PHONES; i++) {
+      const technician = await addUser(manager, "technician", `Technician ${i}`);
+      phones.push((await enrolPhone(technician.session, undefined, `Phone ${i}`)).client);
+    }
+    const reader = (await enrolPhone(manager, undefined, "Office")).client;
+    const userId = (await manager.get("/api/me")).body.userId as string;
     await bareDb.query("INSERT INTO organisation (id, name) VALUES ($1, 'Bench')", [organisationId]);
     await bareDb.query(
       "INSERT INTO app_user (id, organisation_id, name, email, role) VALUES ($1, $2, 'Bench', 'b@example.test', 'manager')",
-      [user!.id, organisationId],
+      [userId, organisationId],
     );
 
     // Warm both paths on rows of their own, then measure.
     const warm = Array.from({ length: PHONES }, () => [[historyRecord("MVWARM")]]);
     await apiPush(phones, warm);
-    await barePush(
-      bareDb,
-      organisationId,
-      user!.id,
-      warm.map((w) => [[{ ...w[0]![0]!, id: randomUUID() }]]),
-    );
+    await barePush(bareDb, organisationId, userId, warm);
 
+    // Alternating rounds of each phone's next batches, so that both sides meet the same machine.
     const work = Array.from({ length: PHONES }, (_, i) => batchesOf(i));
-    const bareMs = await barePush(bareDb, organisationId, user!.id, work);
-    const api = await apiPush(phones, work);
+    const rounds = Math.min(ROUNDS, work[0]!.length);
+    const per = Math.ceil(work[0]!.length / rounds);
+    let bareMs = 0;
+    const api = { ms: 0, acknowledged: 0, duplicates: 0 };
+    for (let round = 0; round < rounds; round++) {
+      const slice = work.map((batches) => batches.slice(round * per, (round + 1) * per));
+      bareMs += await barePush(bareDb, organisationId, userId, slice);
+      const pushed = await apiPush(phones, slice);
+      api.ms += pushed.ms;
+      api.acknowledged += pushed.acknowledged;
+      api.duplicates += pushed.duplicates;
+    }
     const made = new Set(work.flat(2).map((r) => r.id));
-    const [stored] = await apiDb.query<{ n: string; distinct: string }>(
-      "SELECT count(*)::text AS n, count(DISTINCT id)::text AS distinct FROM record WHERE organisation_id = $1 AND serial LIKE 'MVB%'",
-      [organisationId],
-    );
-    const lost = made.size - Number(stored!.distinct);
-    const duplicated = Number(stored!.n) - Number(stored!.distinct) + api.duplicates;
-
-    const barePullMs = await barePull(bareDb, organisationId);
-    const apiPullMs = await apiPull(phones[0]!);
+    const { bareMs: barePullMs, apiMs: apiPullMs } = await pulls(reader, bareDb, organisationId);
+    await server.stop();
+    // What the server's database holds, read once the server has stopped (a PGlite folder is one
+    // process's at a time).
+    const stored = await countStored(args, organisationId);
+    const lost = made.size - stored.distinct;
+    const duplicated = stored.rows - stored.distinct + api.duplicates;
     const rowsPerS = (made.size / api.ms) * 1000;
     return (
       `bench fleet_sync push_ratio=${(api.ms / bareMs).toFixed(3)} pull_ratio=${(apiPullMs / barePullMs).toFixed(3)} ` +
       `rows_per_s=${Math.round(rowsPerS)} phones=${PHONES} lost=${lost} duplicated=${duplicated} backend=${backend}`
     );
   } finally {
-    await fleet.close();
-    await apiDb.close();
+    await server.stop();
     await bareDb.close();
   }
 }
 
+async function countStored(args: string[], organisationId: string): Promise<{ rows: number; distinct: number }> {
+  const at = (flag: string) => args[args.indexOf(flag) + 1]!;
+  const db = args.includes("--database") ? await openPostgres(at("--database"), 1) : await openPglite(at("--data"));
+  try {
+    const [row] = await db.query<{ n: string; distinct: string }>(
+      "SELECT count(*)::text AS n, count(DISTINCT id)::text AS distinct FROM record WHERE organisation_id = $1 AND serial LIKE 'MVB%'",
+      [organisationId],
+    );
+    return { rows: Number(row!.n), distinct: Number(row!.distinct) };
+  } finally {
+    await db.close();
+  }
+}
+
 export async function benchFleetSync(): Promise<string[]> {
-  const lines = [await run("pglite", () => openPglite())];
+  const dir = mkdtempSync(join(tmpdir(), "fleet-bench-"));
   const cluster = await startPostgres({ durable: true });
   try {
-    lines.push(await run("postgres", async () => openPostgres(await cluster.createDatabase(), PHONES)));
+    return [
+      await run("pglite", async () => ({
+        args: ["--data", join(dir, "server")],
+        bare: await openPglite(join(dir, "bare")),
+      })),
+      await run("postgres", async () => ({
+        args: ["--database", await cluster.createDatabase()],
+        bare: await openPostgres(await cluster.createDatabase(), PHONES),
+      })),
+    ];
   } finally {
     await cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
-  return lines;
 }
