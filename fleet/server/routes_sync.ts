@@ -6,7 +6,8 @@ import {
   MAX_PUSH_BYTES,
   MAX_PUSH_RECORDS,
   type PushRecord,
-  parsePushRecord,
+  type PushRecordEnvelope,
+  parseRecordBody,
   RECORD_KINDS,
 } from "../../src/records/records";
 import type { RouteContext } from "./app";
@@ -20,7 +21,10 @@ declare module "fastify" {
   }
 }
 
-/** The envelope as the framework checks it before the bodies are read by their own schemas. */
+/**
+ * The envelope, as the framework checks it (the same rules as the shared envelope's schema); the
+ * bodies are then read by their own schemas.
+ */
 const pushSchema = {
   type: "object",
   required: ["records"],
@@ -35,8 +39,8 @@ const pushSchema = {
         properties: {
           kind: { type: "string", enum: [...RECORD_KINDS] },
           id: { type: "string", format: "uuid" },
-          serial: { type: ["string", "null"], minLength: 1, maxLength: 20 },
-          at: { type: "string", maxLength: 40 },
+          serial: { type: ["string", "null"], minLength: 1, maxLength: 20, pattern: "^[\\x21-\\x7e]+$" },
+          at: { type: "string", maxLength: 40, format: "date-time" },
           body: { type: "object" },
           baseRevision: { type: "integer", minimum: 0, maximum: 2147483647 },
         },
@@ -87,7 +91,7 @@ export function registerSyncRoutes({ app, db, auth, hooks }: RouteContext): void
     async (request) => {
       const records: PushRecord[] = [];
       for (const [index, value] of request.body.records.entries()) {
-        const parsed = parsePushRecord(value, `records[${index}]`);
+        const parsed = parseRecordBody(value as PushRecordEnvelope, `records[${index}]`);
         if (!parsed.ok) throw badRequest(parsed.message, parsed.field);
         records.push(lowerIds(parsed.record));
       }

@@ -198,13 +198,18 @@ export function parsePushRecord(value: unknown, prefix: string): ParsedRecord {
     const issue = envelope.error.issues[0];
     return { ok: false, field: fieldOf(prefix, issue?.path ?? []), message: issue?.message ?? "invalid" };
   }
-  const { kind } = envelope.data;
-  const body = RECORD_BODY_SCHEMAS[kind].safeParse(envelope.data.body);
+  return parseRecordBody(envelope.data, prefix);
+}
+
+/** The checks after the envelope's, for a reader that checked the envelope already. */
+export function parseRecordBody(envelope: PushRecordEnvelope, prefix: string): ParsedRecord {
+  const { kind } = envelope;
+  const body = RECORD_BODY_SCHEMAS[kind].safeParse(envelope.body);
   if (!body.success) {
     const issue = body.error.issues[0];
     return { ok: false, field: fieldOf(`${prefix}.body`, issue?.path ?? []), message: issue?.message ?? "invalid" };
   }
-  const record = { ...envelope.data, body: body.data } as PushRecord;
+  const record = { ...envelope, body: body.data } as PushRecord;
   if (kind === "site") {
     if (record.serial !== null) return { ok: false, field: `${prefix}.serial`, message: "a site has no serial" };
   } else if (record.serial === null) {
