@@ -4,8 +4,8 @@
 import { benchFirmwareUpgradeBridge } from "./firmware_upgrade_bridge";
 import { benchFirmwareUpgradeBrowser } from "./firmware_upgrade_browser";
 import { benchFirmwareUpgradeNode } from "./firmware_upgrade_node";
-import { benchFleetSync } from "./fleet_sync";
 import { printFirmwareUpgradePhoneBridge } from "./firmware_upgrade_phone_bridge";
+import { benchFleetSync } from "./fleet_sync";
 import { benchStartup } from "./startup_browser";
 import { benchToolsHistory } from "./tools_history";
 
