@@ -20,7 +20,7 @@ import { openPglite } from "../fleet/server/db_pglite";
 import { migrate } from "../fleet/server/migrate";
 import { addUser, Client, cookieOf, enrolPhone, historyRecord, PASSWORD } from "../fleet/server/test/harness";
 import { startPostgres } from "../fleet/server/test/postgres";
-import { startFleetProcess } from "../fleet/server/test/process";
+import { type FleetProcess, startFleetProcess } from "../fleet/server/test/process";
 import { MAX_PULL_LIMIT, PUSH_BATCH_RECORDS } from "../src/records/records";
 
 const PHONES = 20;
@@ -139,7 +139,7 @@ async function run(
 ): Promise<string> {
   const { args, bare: bareDb } = await where();
   await migrate(bareDb);
-  const server = await startFleetProcess(["--port", "0", ...args], true);
+  let server = await startFleetProcess(["--port", "0", ...args], true);
   try {
     const code = await new Client(server.url, { token: server.operatorToken }).post("/api/setup-codes");
     const setup = await new Client(server.url).post("/api/setup", {
@@ -157,7 +157,7 @@ async function run(
       const technician = await addUser(manager, "technician", `Technician ${i}`);
       phones.push((await enrolPhone(technician.session, undefined, `Phone ${i}`)).client);
     }
-    const reader = (await enrolPhone(manager, undefined, "Office")).client;
+    let reader = (await enrolPhone(manager, undefined, "Office")).client;
     const userId = (await manager.get("/api/me")).body.userId as string;
     await bareDb.query("INSERT INTO organisation (id, name) VALUES ($1, 'Bench')", [organisationId]);
     await bareDb.query(
@@ -185,6 +185,11 @@ async function run(
       api.duplicates += pushed.duplicates;
     }
     const made = new Set(work.flat(2).map((r) => r.id));
+    // Both databases with their planner statistics up to date, as a server's autovacuum (or the
+    // fleet server itself, on PGlite) keeps them.
+    await bareDb.exec("ANALYZE");
+    server = await analyseServer(["--port", "0", ...args], server);
+    reader = new Client(server.url, reader.auth);
     const { bareMs: barePullMs, apiMs: apiPullMs } = await pulls(reader, bareDb, organisationId);
     await server.stop();
     // What the server's database holds, read once the server has stopped (a PGlite folder is one
@@ -201,6 +206,22 @@ async function run(
     await server.stop();
     await bareDb.close();
   }
+}
+
+/** The server's database with its statistics up to date (see keepStatistics in the server). */
+async function analyseServer(args: string[], server: FleetProcess): Promise<FleetProcess> {
+  if (!args.includes("--database")) {
+    // PGlite's folder is the server's alone while it runs; the server analyses it at start.
+    await server.stop();
+    return startFleetProcess(args);
+  }
+  const db = await openPostgres(args[args.indexOf("--database") + 1]!, 1);
+  try {
+    await db.exec("ANALYZE");
+  } finally {
+    await db.close();
+  }
+  return server;
 }
 
 async function countStored(args: string[], organisationId: string): Promise<{ rows: number; distinct: number }> {

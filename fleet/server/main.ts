@@ -39,6 +39,36 @@ export async function ensurePage(): Promise<string> {
   return PAGE_DIR;
 }
 
+/** How often PGlite's tables are looked at for growth. */
+const STATISTICS_CHECK_MS = 5_000;
+
+/**
+ * PGlite runs no autovacuum, so nothing would ever gather the statistics its planner needs (to read
+ * a pull's page by the change counter's index once the tables grow, for one): it is done here, at
+ * start and whenever the changes have grown by a tenth since, as autovacuum would. A PostgreSQL
+ * server does this by itself.
+ */
+async function keepStatistics(db: Database): Promise<NodeJS.Timeout | undefined> {
+  if (db.backend !== "pglite") return undefined;
+  const changes = async () =>
+    Number(
+      (await db.query<{ n: string | null }>("SELECT sum(change_counter)::text AS n FROM organisation"))[0]?.n ?? 0,
+    );
+  await db.exec("ANALYZE");
+  let analysed = await changes();
+  const timer = setInterval(() => {
+    changes()
+      .then(async (now) => {
+        if (now - analysed < 1000 + analysed / 10) return;
+        analysed = now;
+        await db.exec("ANALYZE");
+      })
+      .catch(() => undefined);
+  }, STATISTICS_CHECK_MS);
+  timer.unref();
+  return timer;
+}
+
 export interface RunningFleet {
   app: FastifyInstance;
   db: Database;
@@ -68,6 +98,7 @@ export async function startFleet(
       staticDir: await ensurePage(),
       log: (text) => console.error(text),
     });
+    const statistics = await keepStatistics(db);
     await app.listen({ port: line.port, host: line.host });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : line.port;
@@ -83,6 +114,7 @@ export async function startFleet(
       url,
       operatorToken,
       async close() {
+        clearInterval(statistics);
         await app.close();
         await db.close();
       },
