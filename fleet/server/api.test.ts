@@ -208,10 +208,9 @@ describe.each(BACKENDS)("the fleet API on %s", (backend: Backend) => {
       revision: 1,
       body: { intervalRuns: 40_000 },
     });
-    expect(pulled.records.find((r) => r.kind === "snapshot").by).toMatchObject({
-      userName: expect.any(String),
-      deviceName: "Office phone",
-    });
+    const snapshot = pulled.records.find((r) => r.kind === "snapshot");
+    expect(pulled.devices[snapshot.deviceId]).toBe("Office phone");
+    expect(pulled.users[snapshot.userId]).toMatch(/^Manager /);
 
     const gates = await manager.get("/api/gates");
     expect(gates.body.gates).toEqual([

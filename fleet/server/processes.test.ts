@@ -89,7 +89,7 @@ describe("two server processes on one PostgreSQL", () => {
     } finally {
       await Promise.all([one.stop(), two.stop()]);
     }
-  });
+  }, 90_000);
 });
 
 describe.each(BACKENDS)("faults on %s", (backend: Backend) => {

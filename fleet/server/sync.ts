@@ -429,14 +429,21 @@ export async function pullJson(db: Database, caller: Caller, after: string, limi
   const page = more ? rows.slice(0, limit) : rows;
   const cursor = page.length > 0 ? page[page.length - 1]!.seq : after;
   // Written out by hand: this is the server's busiest answer. Every text that is not one of the
-  // server's own fixed words goes through JSON.stringify.
+  // server's own fixed words goes through JSON.stringify; the bodies are passed on as stored.
   const text = (value: string | null) => (value === null ? "null" : JSON.stringify(value));
-  const items = page.map(
-    (row) =>
+  const users: Record<string, string> = {};
+  const devices: Record<string, string> = {};
+  const items = page.map((row) => {
+    users[row.user_id] = row.user_name;
+    if (row.device_id !== null) devices[row.device_id] = row.device_name ?? "";
+    return (
       `{"kind":"${row.kind}","id":"${row.id}","serial":${text(row.serial)},"at":"${iso(row.at)}",` +
       (row.revision === null ? "" : `"revision":${Number(row.revision)},`) +
-      `"by":{"userId":"${row.user_id}","userName":${text(row.user_name)},"deviceId":${text(row.device_id)},` +
-      `"deviceName":${text(row.device_name)}},"seq":"${row.seq}","body":${row.body}}`,
+      `"userId":"${row.user_id}","deviceId":${text(row.device_id)},"seq":"${row.seq}","body":${row.body}}`
+    );
+  });
+  return (
+    `{"records":[${items.join(",")}],"users":${JSON.stringify(users)},"devices":${JSON.stringify(devices)},` +
+    `"cursor":${JSON.stringify(cursor)},"more":${more}}`
   );
-  return `{"records":[${items.join(",")}],"cursor":${JSON.stringify(cursor)},"more":${more}}`;
 }

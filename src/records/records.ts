@@ -235,7 +235,10 @@ export interface RecordOrigin {
   deviceName: string | null;
 }
 
-/** A record as a pull returns it. Changing kinds carry their current revision. */
+/**
+ * A record as a pull returns it. Changing kinds carry their current revision. Who made it is named
+ * by ids; their names come once per page (`PullAnswer.users`, `.devices`).
+ */
 export interface PulledRecord {
   kind: RecordKind;
   id: string;
@@ -243,7 +246,8 @@ export interface PulledRecord {
   at: string;
   body: Record<string, unknown>;
   revision?: number;
-  by: RecordOrigin;
+  userId: string;
+  deviceId: string | null;
   /** The change counter of the organisation at this record. */
   seq: string;
 }
@@ -270,6 +274,9 @@ export interface PushAnswer {
 
 export interface PullAnswer {
   records: PulledRecord[];
+  /** The names of the people and phones that made the page's records, by id. */
+  users: Record<string, string>;
+  devices: Record<string, string>;
   cursor: string;
   more: boolean;
 }

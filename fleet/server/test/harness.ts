@@ -104,15 +104,22 @@ export class Client {
   }
 
   /** Every record after `after`, page by page. */
-  async pullAll(after = "0", limit = 500): Promise<{ records: Loose[]; cursor: string }> {
+  async pullAll(
+    after = "0",
+    limit = 500,
+  ): Promise<{ records: Loose[]; cursor: string; users: Record<string, string>; devices: Record<string, string> }> {
     const records: Loose[] = [];
+    const users: Record<string, string> = {};
+    const devices: Record<string, string> = {};
     let cursor = after;
     for (;;) {
       const answer = await this.get(`/api/sync/pull?after=${cursor}&limit=${limit}`);
       if (answer.status !== 200) throw new Error(`pull answered ${answer.status}: ${answer.text}`);
       records.push(...answer.body.records);
+      Object.assign(users, answer.body.users);
+      Object.assign(devices, answer.body.devices);
       cursor = answer.body.cursor;
-      if (!answer.body.more) return { records, cursor };
+      if (!answer.body.more) return { records, cursor, users, devices };
     }
   }
 }

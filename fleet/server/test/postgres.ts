@@ -91,7 +91,9 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     const settings = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses=127.0.0.1", "-c max_connections=200"];
-    if (!options.durable) settings.push("-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off");
+    if (!options.durable) {
+      settings.push("-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off", "-c shared_buffers=32MB");
+    }
     try {
       asPostgres("pg_ctl", ["-D", join(dir, "db"), "-o", settings.join(" "), "-l", join(dir, "log"), "-w", "start"]);
       break;
