@@ -69,6 +69,10 @@ describe("a start", () => {
       const page = await fetch(`${fleet.url}/`);
       expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
       expect(await page.text()).toContain('<div id="root">');
+      // Nothing outside the page's folder, and nothing that is not one of its kinds of file.
+      for (const path of ["/..%2f..%2f..%2fpackage.json", "/%E0%A4%A", "/main.ts", "/assets/../../server/app.ts"]) {
+        expect([400, 404]).toContain((await fetch(`${fleet.url}${path}`)).status);
+      }
       await fleet.close();
 
       execFileSync(

@@ -23,7 +23,12 @@ export const PAGE_POLICY =
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = normalize(dir + sep);
   app.get("/*", async (request, reply) => {
-    const path = decodeURIComponent(new URL(request.url, "http://x").pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url, "http://x").pathname);
+    } catch {
+      return reply.code(404).send({ error: "not found" });
+    }
     const file = normalize(join(root, path === "/" ? "index.html" : path));
     if (!file.startsWith(root) || !(extname(file) in TYPES)) return reply.code(404).send({ error: "not found" });
     let content: Buffer;
