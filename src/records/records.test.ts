@@ -7,11 +7,11 @@ import { parsePushRecord, RECORD_KINDS } from "./records";
 
 const PARAMETERS = {
   direction: 0,
-  brakeBarLength: 3,
-  openSpeed: 5,
-  closeSpeed: 5,
-  openOffsetAngle: 2,
-  closeOffsetAngle: 2,
+  brakeBarLength: 1,
+  openSpeed: 2,
+  closeSpeed: 2,
+  openOffsetAngle: 10,
+  closeOffsetAngle: 10,
   autoTestMode: 0,
   alwaysOpenMode: 0,
   powerOffAutoOpen: 1,
@@ -19,7 +19,7 @@ const PARAMETERS = {
   controllerCount: 1,
   innerWorksType: 0,
   ledStatusEnd: 1,
-  ledStatusRun: 2,
+  ledStatusRun: 1,
 };
 const AT = "2026-06-01T08:00:00.000Z";
 const SITE = "7a1c9e52-3f0b-4d8e-9a61-2b5c7d8e9f01";

@@ -229,11 +229,11 @@ export async function enrolPhone(session: Client, userId?: string, name = "Phone
 
 const PARAMETERS = {
   direction: 0,
-  brakeBarLength: 3,
-  openSpeed: 5,
-  closeSpeed: 5,
-  openOffsetAngle: 2,
-  closeOffsetAngle: 2,
+  brakeBarLength: 1,
+  openSpeed: 2,
+  closeSpeed: 2,
+  openOffsetAngle: 10,
+  closeOffsetAngle: 10,
   autoTestMode: 0,
   alwaysOpenMode: 0,
   powerOffAutoOpen: 1,
@@ -241,7 +241,7 @@ const PARAMETERS = {
   controllerCount: 1,
   innerWorksType: 0,
   ledStatusEnd: 1,
-  ledStatusRun: 2,
+  ledStatusRun: 1,
 };
 
 export const at = (offsetMs = 0) => new Date(Date.UTC(2026, 5, 1, 8, 0, 0) + offsetMs).toISOString();
