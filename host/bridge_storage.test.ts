@@ -8,7 +8,9 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { databaseBuilder } from "../src/data/database";
+import type { RemotePlatform } from "../src/platform/remote";
 import { SettingsStore } from "../src/settings/box";
+import { lockAndReadCases } from "../test/helpers/lock_and_read_contract";
 import { startTestHost, type TestHost, waitFor } from "./testing";
 
 let t: TestHost;
@@ -147,6 +149,38 @@ describe("locks", () => {
       )
       .toBe("ELOCKED");
     await lock.release();
+    const taken = await other.files.lock(ref);
+    await taken.release();
+  });
+});
+
+describe("locking and reading in one call", () => {
+  let page: RemotePlatform;
+  beforeEach(() => {
+    page = t.remote();
+  });
+
+  lockAndReadCases(() => page.files);
+
+  it("holds the lock for its page, also after the host was restarted, until the page lets it go", async () => {
+    await page.files.append({ dir: "documents", name: "morvane.box", bytes: Uint8Array.of(5) });
+    const opened = await page.files.lockAndRead!({ dir: "documents", lock: "morvane.lock", read: ["morvane.box"] });
+    expect([...(opened.contents[0] ?? [])]).toEqual([5]);
+    const ref = { dir: "documents" as const, name: "morvane.lock" };
+    const other = t.remote();
+    await expect(other.files.lock(ref)).rejects.toMatchObject({ code: "ELOCKED" });
+    await t.host.close();
+    await t.restart();
+    await waitFor(() => page.state === "up" && other.state === "up", "the reconnects");
+    await expect
+      .poll(() =>
+        other.files.lock(ref).then(
+          (l) => l.release().then(() => "free"),
+          (e) => e.code,
+        ),
+      )
+      .toBe("ELOCKED");
+    await opened.lock.release();
     const taken = await other.files.lock(ref);
     await taken.release();
   });

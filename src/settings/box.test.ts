@@ -134,6 +134,51 @@ describe("opening", () => {
     expect(await boxBytes()).toEqual(en);
     expect(await readdir(documents())).not.toContain("morvane.boxc");
   });
+
+  /** The Node files, noting each operation; without `lockAndRead` when the port does not offer it. */
+  function notedFiles(offersLockAndRead: boolean): { port: FilesPort; calls: string[] } {
+    const calls: string[] = [];
+    const noted =
+      <T, R>(name: string, operation: (options: T) => Promise<R>) =>
+      (options: T): Promise<R> => {
+        calls.push(name);
+        return operation(options);
+      };
+    const port: FilesPort = {
+      exists: noted("exists", (o) => files.exists(o)),
+      read: noted("read", (o) => files.read(o)),
+      append: noted("append", (o) => files.append(o)),
+      truncate: noted("truncate", (o) => files.truncate(o)),
+      rename: noted("rename", (o) => files.rename(o)),
+      delete: noted("delete", (o) => files.delete(o)),
+      lock: noted("lock", (o) => files.lock(o)),
+      ...(offersLockAndRead ? { lockAndRead: noted("lockAndRead", (o) => files.lockAndRead!(o)) } : {}),
+    };
+    return { port, calls };
+  }
+
+  const nothing = () => rm(documents(), { recursive: true, force: true });
+  const frames = () => writeBox(zh, en);
+  const besideCompaction = async () => {
+    await writeBox(en);
+    await writeFile(compactionPath(), zh);
+  };
+
+  it.each([
+    // what is there, whether the port offers lockAndRead, the calls, the language found
+    ["a new box", nothing, true, ["lockAndRead"], undefined],
+    ["a box with frames", frames, true, ["lockAndRead"], "en"],
+    ["a box beside a leftover compaction file", besideCompaction, true, ["lockAndRead", "delete"], "en"],
+    ["a new box, through a port without it", nothing, false, ["lock", "read", "read", "append"], undefined],
+    ["a box with frames, through a port without it", frames, false, ["lock", "read", "read"], "en"],
+  ])("opens %s with one call that locks and reads", async (_what, seed, offered, expected, language) => {
+    await seed();
+    const { port, calls } = notedFiles(offered);
+    const box = await open(port);
+    expect(calls).toEqual(expected);
+    expect(box.getValue("local")).toBe(language);
+    expect((await readdir(documents())).filter((name) => name.startsWith("morvane.box"))).toEqual(["morvane.box"]);
+  });
 });
 
 describe("writing", () => {
