@@ -164,7 +164,7 @@ describe("locking and reading in one call", () => {
 
   it("holds the lock for its page, also after the host was restarted, until the page lets it go", async () => {
     await page.files.append({ dir: "documents", name: "morvane.box", bytes: Uint8Array.of(5) });
-    const opened = await page.files.lockAndRead!({ dir: "documents", lock: "morvane.lock", read: ["morvane.box"] });
+    const opened = await page.files.lockAndRead({ dir: "documents", lock: "morvane.lock", read: ["morvane.box"] });
     expect([...(opened.contents[0] ?? [])]).toEqual([5]);
     const ref = { dir: "documents" as const, name: "morvane.lock" };
     const other = t.remote();

@@ -222,3 +222,22 @@ describe("remark editor", () => {
     expect(remarkEvents(wifiEvents)).toEqual([]);
   });
 });
+
+describe("banners", () => {
+  it("shows the first banner between its neighbours, each laid out at its size before it arrives and decoded beside the frame", async () => {
+    await renderHome();
+    const images = [...screen.getByTestId("swiper").querySelectorAll("img")];
+    const shown = images.map((image) => [
+      image.getAttribute("data-banner"),
+      image.getAttribute("width"),
+      image.getAttribute("height"),
+      image.getAttribute("decoding"),
+      image.getAttribute("fetchpriority"),
+    ]);
+    expect(shown.sort()).toEqual([
+      ["1", "1080", "648", "async", "high"],
+      ["2", "1080", "648", "async", "low"],
+      ["6", "1080", "648", "async", "low"],
+    ]);
+  });
+});

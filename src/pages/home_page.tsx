@@ -41,6 +41,14 @@ const bannerPaths = [
   "assets/images/banner6.jpg",
 ] as const;
 
+/**
+ * The banners' own size (assets/src/banners.ts draws them 1080 by 648: the carousel's 5:3, as wide
+ * as a phone's screen at three device pixels to the logical pixel). Given to each picture, its box
+ * is laid out before the file has arrived, so its arrival costs no new layout.
+ */
+const BANNER_WIDTH = 1080;
+const BANNER_HEIGHT = 648;
+
 function Banner(props: { path: (typeof bannerPaths)[number]; index: number }) {
   return (
     <div style={{ width: "100%", height: "100%", display: "flex", alignItems: "center", overflow: "hidden" }}>
@@ -48,6 +56,12 @@ function Banner(props: { path: (typeof bannerPaths)[number]; index: number }) {
         src={assetUrl(props.path)}
         alt=""
         data-banner={props.index + 1}
+        width={BANNER_WIDTH}
+        height={BANNER_HEIGHT}
+        // Decoded beside the frame that first shows it, never holding that frame back; the first
+        // banner is fetched before its neighbours, which are only shown once the carousel turns.
+        decoding="async"
+        fetchPriority={props.index === 0 ? "high" : "low"}
         draggable={false}
         style={{ display: "block", width: "100%", height: "auto" }}
       />

@@ -125,10 +125,10 @@ export interface FilesPort {
    * Takes the lock `lock` (as `lock` does) and reads the files `read` under it, in one call: what
    * the lock guards is opened with one crossing of a bridge. A missing file reads as null. With
    * `create`, when none of the files exists the first one is created empty (and reads as empty).
-   * Rejects as `lock` does, and with a read's failure after letting the lock go again. Offered
-   * where a call is a crossing; `lockThenRead` does the same with the other operations.
+   * Rejects as `lock` does, and with a read's failure after letting the lock go again. Where a call
+   * costs nothing (Node) this is `lockThenRead`.
    */
-  lockAndRead?(options: LockAndReadOptions): Promise<LockedRead>;
+  lockAndRead(options: LockAndReadOptions): Promise<LockedRead>;
 }
 
 export interface LockAndReadOptions {

@@ -135,8 +135,8 @@ describe("opening", () => {
     expect(await readdir(documents())).not.toContain("morvane.boxc");
   });
 
-  /** The Node files, noting each operation; without `lockAndRead` when the port does not offer it. */
-  function notedFiles(offersLockAndRead: boolean): { port: FilesPort; calls: string[] } {
+  /** The Node files, noting each operation. */
+  function notedFiles(): { port: FilesPort; calls: string[] } {
     const calls: string[] = [];
     const noted =
       <T, R>(name: string, operation: (options: T) => Promise<R>) =>
@@ -152,7 +152,7 @@ describe("opening", () => {
       rename: noted("rename", (o) => files.rename(o)),
       delete: noted("delete", (o) => files.delete(o)),
       lock: noted("lock", (o) => files.lock(o)),
-      ...(offersLockAndRead ? { lockAndRead: noted("lockAndRead", (o) => files.lockAndRead!(o)) } : {}),
+      lockAndRead: noted("lockAndRead", (o) => files.lockAndRead(o)),
     };
     return { port, calls };
   }
@@ -165,15 +165,13 @@ describe("opening", () => {
   };
 
   it.each([
-    // what is there, whether the port offers lockAndRead, the calls, the language found
-    ["a new box", nothing, true, ["lockAndRead"], undefined],
-    ["a box with frames", frames, true, ["lockAndRead"], "en"],
-    ["a box beside a leftover compaction file", besideCompaction, true, ["lockAndRead", "delete"], "en"],
-    ["a new box, through a port without it", nothing, false, ["lock", "read", "read", "append"], undefined],
-    ["a box with frames, through a port without it", frames, false, ["lock", "read", "read"], "en"],
-  ])("opens %s with one call that locks and reads", async (_what, seed, offered, expected, language) => {
+    // what is there, the calls, the language found
+    ["a new box", nothing, ["lockAndRead"], undefined],
+    ["a box with frames", frames, ["lockAndRead"], "en"],
+    ["a box beside a leftover compaction file", besideCompaction, ["lockAndRead", "delete"], "en"],
+  ])("opens %s with one call that locks and reads", async (_what, seed, expected, language) => {
     await seed();
-    const { port, calls } = notedFiles(offered);
+    const { port, calls } = notedFiles();
     const box = await open(port);
     expect(calls).toEqual(expected);
     expect(box.getValue("local")).toBe(language);
@@ -246,6 +244,7 @@ function faultyFiles(): FilesPort & { failAppends: number; failTruncates: number
     rename: files.rename.bind(files),
     delete: files.delete.bind(files),
     lock: files.lock.bind(files),
+    lockAndRead: files.lockAndRead.bind(files),
     async append(options: Parameters<FilesPort["append"]>[0]) {
       if (faulty.failAppends > 0 && options.name === "morvane.box" && options.bytes.length > 0) {
         faulty.failAppends--;
@@ -528,6 +527,7 @@ function lossyFiles(real: FilesPort) {
     rename: lossy((options) => real.rename(options)),
     delete: lossy((options) => real.delete(options)),
     lock: (options) => real.lock(options),
+    lockAndRead: (options) => real.lockAndRead(options),
   };
   return {
     port,
@@ -636,6 +636,7 @@ describe("a host that goes away in the middle of a write or a compaction", () =>
       truncate: (options) => files.truncate(options),
       delete: (options) => files.delete(options),
       lock: (options) => files.lock(options),
+      lockAndRead: (options) => files.lockAndRead(options),
       async rename(options) {
         if (!broken) return files.rename(options);
         broken = false;

@@ -6,7 +6,7 @@
 // Files of the box "Morvane": "morvane.box" (the frames), "morvane.lock" (held locked while the
 // box is open) and "morvane.boxc" (the compacted copy, present only while the box is compacted).
 
-import { type FileLock, type FileRef, type FilesPort, lockThenRead } from "../platform/ports";
+import type { FileLock, FileRef, FilesPort } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { type BoxValue, decodeFrames, encodeFrame, type FrameKey, readFrame } from "./frame";
 
@@ -80,7 +80,7 @@ export class Box {
       read: [paths.box.name, paths.compaction.name],
       create: true,
     };
-    const { lock, contents } = await (files.lockAndRead?.(options) ?? lockThenRead(files, options));
+    const { lock, contents } = await files.lockAndRead(options);
     try {
       const box = new Box(lowerName, files, paths, lock, onClosed);
       await box.load(contents[0] ?? null, (contents[1] ?? null) !== null);

@@ -6,11 +6,7 @@ import { expect, it } from "vitest";
 import type { FilesPort, LockAndReadOptions, LockedRead } from "../../src/platform/ports";
 
 export function lockAndReadCases(files: () => FilesPort): void {
-  const lockAndRead = (options: LockAndReadOptions): Promise<LockedRead> => {
-    const port = files();
-    if (!port.lockAndRead) throw new Error("the port does not offer lockAndRead");
-    return port.lockAndRead(options);
-  };
+  const lockAndRead = (options: LockAndReadOptions): Promise<LockedRead> => files().lockAndRead(options);
   const lockRef = { dir: "documents", name: "morvane.lock" } as const;
   const bytes = (contents: (Uint8Array | null)[]) => contents.map((c) => (c === null ? null : [...c]));
 
