@@ -99,6 +99,18 @@ describe("a page that starts before its host", () => {
   });
 });
 
+/** Waits until `page` finds the lock file held: a lock taken again right after a reconnect is answered a moment later. */
+function heldElsewhere(page: RemotePlatform, ref: { dir: "documents"; name: string }): Promise<void> {
+  return expect
+    .poll(() =>
+      page.files.lock(ref).then(
+        (l) => l.release().then(() => "free"),
+        (e) => e.code,
+      ),
+    )
+    .toBe("ELOCKED");
+}
+
 describe("locks", () => {
   it("holds a lock for its page; a second page is refused until the first page's connection closes", async () => {
     const first = t.remote();
@@ -139,15 +151,7 @@ describe("locks", () => {
     await waitFor(() => page.state === "up", "the reconnect");
     const other = t.remote();
     await waitFor(() => t.host.sessionCount === 2, "the second page");
-    // The lock is taken again right after the reconnect; give its answer a moment.
-    await expect
-      .poll(() =>
-        other.files.lock(ref).then(
-          (l) => l.release().then(() => "free"),
-          (e) => e.code,
-        ),
-      )
-      .toBe("ELOCKED");
+    await heldElsewhere(other, ref);
     await lock.release();
     const taken = await other.files.lock(ref);
     await taken.release();
@@ -172,14 +176,7 @@ describe("locking and reading in one call", () => {
     await t.host.close();
     await t.restart();
     await waitFor(() => page.state === "up" && other.state === "up", "the reconnects");
-    await expect
-      .poll(() =>
-        other.files.lock(ref).then(
-          (l) => l.release().then(() => "free"),
-          (e) => e.code,
-        ),
-      )
-      .toBe("ELOCKED");
+    await heldElsewhere(other, ref);
     await opened.lock.release();
     const taken = await other.files.lock(ref);
     await taken.release();
