@@ -6,7 +6,13 @@ const reportDir = process.env.MORVANE_TEST_REPORT_DIR;
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "sim/**/*.test.ts", "host/**/*.test.ts", "test/**/*.test.{ts,tsx}"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "sim/**/*.test.ts",
+      "host/**/*.test.ts",
+      "fleet/**/*.test.ts",
+      "test/**/*.test.{ts,tsx}",
+    ],
     environment: "node",
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -5,6 +5,7 @@ import { benchFirmwareUpgradeBridge } from "./firmware_upgrade_bridge";
 import { benchFirmwareUpgradeBrowser } from "./firmware_upgrade_browser";
 import { benchFirmwareUpgradeNode } from "./firmware_upgrade_node";
 import { printFirmwareUpgradePhoneBridge } from "./firmware_upgrade_phone_bridge";
+import { benchFleetSync } from "./fleet_sync";
 import { benchStartup } from "./startup_browser";
 import { benchToolsHistory } from "./tools_history";
 
@@ -22,6 +23,9 @@ const benches: Record<string, () => Promise<void>> = {
     console.log(`bench bundle first_js_gzip_kib=${firstJsGzipKib.toFixed(1)} js_gzip_kib=${jsGzipKib.toFixed(1)}`);
   },
   tools_history: async () => console.log(await benchToolsHistory()),
+  fleet_sync: async () => {
+    for (const line of await benchFleetSync()) console.log(line);
+  },
 };
 
 const wanted = process.argv.slice(2);

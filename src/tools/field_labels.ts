@@ -9,6 +9,7 @@ import { MsgUtil, ParaType } from "../utils/message_util";
 import { Command } from "../utils/protocol";
 import { errorCodeText, selfCheckAlarmTexts } from "../utils/result_codes";
 import { ReadFailure } from "./controller_link";
+import { guardedActionOf } from "./guarded_actions";
 import { DOCTOR_COMMAND, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { fill, type ToolsText } from "./l10n/tools_l10n";
 
@@ -218,6 +219,8 @@ export function commandName(s: Catalogue, t: ToolsText, command: number): string
     case DOCTOR_COMMAND:
       return t.tools_doctor;
   }
+  const action = guardedActionOf(command);
+  if (action) return t[`action_${action}`];
   const field = SETTING_FIELD.get(command);
   return field ? fill(t.command_setting, fieldName(s, t, field)) : fill(t.command_other, command);
 }

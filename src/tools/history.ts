@@ -6,11 +6,12 @@
 import type { SqlDatabase, SqlRow, SqlStatement } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
+import { GUARDED_ACTION_COMMAND } from "./guarded_actions";
 import { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
 
 export { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK };
 
-export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor";
+export type HistoryKind = "operation" | "settings" | "pairing" | "firmware" | "query" | "doctor" | "guarded";
 
 /** The code a connection doctor run is kept under; no controller command has it. */
 export const DOCTOR_COMMAND = -1;
@@ -25,6 +26,8 @@ export interface HistoryEntryFields {
   runCount?: number | null;
   /** A setting's value sent (decimal digits); a doctor run's failed step and problem. */
   detail?: string;
+  /** The installer's name set in the tools when it happened ("" when none was). */
+  who?: string;
 }
 
 export interface HistoryEntry extends Required<HistoryEntryFields> {
@@ -48,6 +51,7 @@ const KIND_OF_COMMAND = new Map<number, HistoryKind>([
   [Command.firmwareChunk, "firmware"],
   [Command.firmwareCheck, "firmware"],
   [DOCTOR_COMMAND, "doctor"],
+  ...Object.values(GUARDED_ACTION_COMMAND).map((code) => [code, "guarded"] as const),
 ]);
 
 /** The kind of a command code: anything that is not an operation, a query, pairing or firmware is a setting. */
@@ -66,8 +70,8 @@ export interface HistoryStoreOptions {
   flushDelayMs?: number;
 }
 
-const INSERT_SQL = "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count) VALUES";
-/** Rows of one INSERT statement (7 parameters each, far below SQLite's limit of parameters). */
+const INSERT_SQL = "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count, who) VALUES";
+/** Rows of one INSERT statement (8 parameters each, far below SQLite's limit of parameters). */
 const ROWS_PER_INSERT = 100;
 const COUNT_SQL = "SELECT COUNT(*) AS n FROM history WHERE serial = ?1";
 const TRIM_SQL =
@@ -83,6 +87,7 @@ function rowToEntry(row: SqlRow): HistoryEntry {
     outcome: Number(row.outcome),
     detail: String(row.detail ?? ""),
     runCount: row.run_count === null || row.run_count === undefined ? null : Number(row.run_count),
+    who: String(row.who ?? ""),
   };
 }
 
@@ -143,7 +148,7 @@ export class HistoryStore {
         const rows: string[] = [];
         for (const entry of chunk) {
           const n = params.length;
-          rows.push(`(?${n + 1}, ?${n + 2}, ?${n + 3}, ?${n + 4}, ?${n + 5}, ?${n + 6}, ?${n + 7})`);
+          rows.push(`(?${n + 1}, ?${n + 2}, ?${n + 3}, ?${n + 4}, ?${n + 5}, ?${n + 6}, ?${n + 7}, ?${n + 8})`);
           params.push(
             entry.serial,
             entry.at,
@@ -152,6 +157,7 @@ export class HistoryStore {
             entry.outcome,
             entry.detail ?? "",
             entry.runCount ?? null,
+            entry.who ?? "",
           );
         }
         statements.push({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params });
@@ -202,11 +208,11 @@ export class HistoryStore {
     return rows.map(rowToEntry);
   }
 
-  /** The run counter as the information answers told it, oldest first. */
+  /** The run counter as the accepted information answers told it, oldest first. */
   async counterReads(serial: string): Promise<{ at: number; runCount: number }[]> {
     await this.flush();
     const rows = await this.db.query({
-      sql: "SELECT at, run_count FROM history WHERE serial = ?1 AND run_count IS NOT NULL ORDER BY id",
+      sql: `SELECT at, run_count FROM history WHERE serial = ?1 AND run_count IS NOT NULL AND outcome = ${OUTCOME_OK} ORDER BY id`,
       params: [serial],
     });
     return rows.map((row) => ({ at: Number(row.at), runCount: Number(row.run_count) }));

@@ -1,9 +1,12 @@
-// Service reminders: each controller has a service interval in runs; a service records the run
-// counter at that moment, and the next one falls due an interval later.
+// Service reminders: each controller has a service interval in runs and one in months (either may
+// be off, at 0) with an early warning at a share of either; a service records the run counter and
+// the time at that moment, and the next one falls due an interval later.
 
 import type { SqlDatabase } from "../platform/ports";
 
 export const DEFAULT_SERVICE_INTERVAL = 50_000;
+export const DEFAULT_SERVICE_MONTHS = 12;
+export const DEFAULT_WARN_PERCENT = 80;
 /** The longest service interval the tools take, in runs. */
 export const MAX_SERVICE_INTERVAL = 10_000_000;
 
@@ -21,7 +24,12 @@ export function parseServiceInterval(text: string): number | null {
 
 export interface ServicePlan {
   serial: string;
+  /** Runs from one service to the next; 0 when the plan does not count runs. */
   intervalRuns: number;
+  /** Months from one service to the next; 0 when the plan does not count time. */
+  intervalMonths: number;
+  /** The early warning, in percent of either interval. */
+  warnPercent: number;
   /** The run counter at the last service, or null when none was recorded. */
   lastServiceCount: number | null;
   lastServiceAt: number | null;
@@ -44,11 +52,20 @@ export class ServicePlanStore {
     const rows = await this.db.query({ sql: "SELECT * FROM service_plan WHERE serial = ?1", params: [serial] });
     const row = rows[0];
     if (row === undefined) {
-      return { serial, intervalRuns: DEFAULT_SERVICE_INTERVAL, lastServiceCount: null, lastServiceAt: null };
+      return {
+        serial,
+        intervalRuns: DEFAULT_SERVICE_INTERVAL,
+        intervalMonths: DEFAULT_SERVICE_MONTHS,
+        warnPercent: DEFAULT_WARN_PERCENT,
+        lastServiceCount: null,
+        lastServiceAt: null,
+      };
     }
     return {
       serial,
       intervalRuns: Number(row.interval_runs),
+      intervalMonths: Number(row.interval_months),
+      warnPercent: Number(row.warn_percent),
       lastServiceCount: row.last_service_count === null ? null : Number(row.last_service_count),
       lastServiceAt: row.last_service_at === null ? null : Number(row.last_service_at),
     };
@@ -59,6 +76,44 @@ export class ServicePlanStore {
       sql: `INSERT INTO service_plan (serial, interval_runs) VALUES (?1, ?2)
             ON CONFLICT (serial) DO UPDATE SET interval_runs = excluded.interval_runs`,
       params: [serial, intervalRuns],
+    });
+  }
+
+  /** Sets the plan's intervals and warning; the last service stays as recorded. */
+  async setPlan(
+    serial: string,
+    plan: Pick<ServicePlan, "intervalRuns" | "intervalMonths" | "warnPercent">,
+  ): Promise<void> {
+    await this.db.execute({
+      sql: `INSERT INTO service_plan (serial, interval_runs, interval_months, warn_percent) VALUES (?1, ?2, ?3, ?4)
+            ON CONFLICT (serial) DO UPDATE SET interval_runs = excluded.interval_runs,
+              interval_months = excluded.interval_months, warn_percent = excluded.warn_percent`,
+      params: [serial, plan.intervalRuns, plan.intervalMonths, plan.warnPercent],
+    });
+  }
+
+  /** Puts every controller's intervals and warning back to the defaults, keeping each last service. */
+  async resetAllPlans(): Promise<void> {
+    await this.db.execute({
+      sql: "UPDATE service_plan SET interval_runs = ?1, interval_months = ?2, warn_percent = ?3",
+      params: [DEFAULT_SERVICE_INTERVAL, DEFAULT_SERVICE_MONTHS, DEFAULT_WARN_PERCENT],
+    });
+  }
+
+  /** When the tools first saw the controller; null when never. */
+  async firstSeen(serial: string): Promise<number | null> {
+    const rows = await this.db.query({
+      sql: "SELECT first_seen_at FROM controller_seen WHERE serial = ?1",
+      params: [serial],
+    });
+    return rows[0] === undefined ? null : Number(rows[0].first_seen_at);
+  }
+
+  /** Notes that the tools saw the controller at `at`, unless they saw it before. */
+  async noteSeen(serial: string, at: number): Promise<void> {
+    await this.db.execute({
+      sql: "INSERT INTO controller_seen (serial, first_seen_at) VALUES (?1, ?2) ON CONFLICT (serial) DO NOTHING",
+      params: [serial, at],
     });
   }
 

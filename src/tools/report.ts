@@ -3,7 +3,7 @@
 // report) and how the cycle test reaches the controller.
 
 import { DEVICE_PARAMETER_FIELDS, type DeviceParameterFields } from "../model/parameter";
-import type { SqlDatabase, SqlRow } from "../platform/ports";
+import { PortError, type SqlDatabase, type SqlRow } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import type { ControllerLink, ControllerReading } from "./controller_link";
@@ -177,6 +177,25 @@ export class ReportStore {
   async get(id: number): Promise<StoredReport | null> {
     const rows = await this.db.query({ sql: "SELECT * FROM report WHERE id = ?1", params: [id] });
     return rows[0] ? rowToReport(rows[0]) : null;
+  }
+
+  /**
+   * Deletes a report with its handover's drafts and photos, in one transaction. A report whose
+   * handover has a signed version is kept: that rejects with "ESIGNED" and deletes nothing.
+   */
+  async delete(id: number): Promise<void> {
+    const signed = await this.db.query({
+      sql: "SELECT 1 FROM handover WHERE report_id = ?1 AND signed_at IS NOT NULL LIMIT 1",
+      params: [id],
+    });
+    if (signed.length > 0) throw new PortError("ESIGNED", "a report with a signed handover is kept");
+    await this.db.transaction({
+      statements: [
+        { sql: "DELETE FROM handover_photo WHERE report_id = ?1", params: [id] },
+        { sql: "DELETE FROM handover WHERE report_id = ?1", params: [id] },
+        { sql: "DELETE FROM report WHERE id = ?1", params: [id] },
+      ],
+    });
   }
 }
 

@@ -46,6 +46,7 @@ export async function startInstallerTools(start: ToolsStart): Promise<ToolsServi
       fileChooser: start.fileChooser,
       historyFlushMs: start.historyFlushMs,
     });
+    await service.loadSettings();
   } catch (error) {
     logToolsFailure("the tools database could not be opened", error);
     return null;

@@ -1,5 +1,6 @@
 // The installer tools' own database, "morvane_tools.db": controller snapshots, the service history
-// of every command sent, each controller's service plan, and the commissioning reports. Its schema
+// of every command sent, each controller's service plan, the commissioning reports and the tools'
+// own settings. Its schema
 // grows by numbered migrations; the schema version is the database's `user_version`, and every
 // migration runs in one transaction with the version it reaches, so a database is always at a
 // whole version.
@@ -96,6 +97,28 @@ export const MIGRATIONS: readonly Migration[] = [
         jpeg BLOB NOT NULL
       )`,
       "CREATE INDEX handover_photo_report ON handover_photo (report_id)",
+    ],
+  },
+  {
+    // The service plan's calendar interval and early warning, who did what in the history, the
+    // tools' own settings (the installer's name, the PIN's hash), and when each controller was
+    // first seen, where a calendar interval starts before any service is recorded.
+    version: 6,
+    statements: [
+      "ALTER TABLE service_plan ADD COLUMN interval_months INTEGER NOT NULL DEFAULT 12",
+      "ALTER TABLE service_plan ADD COLUMN warn_percent INTEGER NOT NULL DEFAULT 80",
+      "ALTER TABLE history ADD COLUMN who TEXT NOT NULL DEFAULT ''",
+      `CREATE TABLE tools_setting (
+        key TEXT PRIMARY KEY NOT NULL,
+        value TEXT NOT NULL
+      )`,
+      `CREATE TABLE controller_seen (
+        serial TEXT PRIMARY KEY NOT NULL,
+        first_seen_at INTEGER NOT NULL
+      )`,
+      `INSERT INTO controller_seen (serial, first_seen_at)
+        SELECT serial, MIN(at) FROM (SELECT serial, at FROM history UNION ALL SELECT serial, taken_at FROM snapshot)
+        GROUP BY serial`,
     ],
   },
 ];

@@ -125,13 +125,13 @@ describe("with a controller joined", () => {
   }
 
   it("leaves the home card's counter, the tools' counter, the usage chart and the service notice as they were after a damaged information answer", async () => {
-    await service.setServiceInterval(SERIAL, 1500);
+    await service.setServicePlan(SERIAL, { intervalRuns: 1500, intervalMonths: 0, warnPercent: 99 });
     expect(appBloc.state.openCloseCount).toBe(RUNS);
     // The first payload byte flipped: 1305 (0x0519) would read 1510 (0x05E6), past the service mark.
     await refreshCounter({ kind: "corrupt", command: Command.deviceInfo, count: 1 });
     expect(appBloc.state.openCloseCount).toBe(RUNS);
     expect(service.counterOf(SERIAL)).toBe(RUNS);
-    expect(service.serviceDueMark(SERIAL)).toBeNull();
+    expect(service.serviceStanding(SERIAL)?.state).toBe("ok");
     expect((await service.usage(SERIAL)).map((p) => p.runCount)).toEqual([RUNS]);
     const [newest] = await service.listHistory(SERIAL, "failures");
     expect(newest).toMatchObject({ command: Command.deviceInfo, outcome: OUTCOME_DAMAGED, runCount: null });

@@ -1,6 +1,7 @@
 // What the tools page asks of the tools: snapshots, compare, restore and copy, export and import,
-// the history, the usage chart's figures and the service plan. Screens call these operations and
-// show what they answer; nothing here draws.
+// the history, the usage chart's figures, the service plan and its forecast, and the installer PIN
+// with the actions it guards. Screens call these operations and show what they answer; nothing
+// here draws.
 
 import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
@@ -13,14 +14,17 @@ import { transportSettings } from "../utils/communication";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import { ControllerLink, type ControllerReading, ReadFailure, readController, readParameters } from "./controller_link";
-import { CycleTest } from "./cycle_test";
+import { CycleTest, type CycleTestEvent, type CycleTestResult } from "./cycle_test";
 import { type DoctorRun, type DoctorStepId, doctorHistoryEntry, runDoctor, type StepResult } from "./doctor";
 import type { SnapshotField } from "./field_labels";
 import { PARAMETER_FIELDS_SHOWN } from "./field_labels";
+import { type ServiceOutlook, type ServiceStanding, serviceOutlook, serviceStanding } from "./forecast";
 import { HandoverService } from "./handover_service";
 import { type HistoryEntry, type HistoryFilter, HistoryStore, isFailure } from "./history";
 import type { HistoryFeed, TimedExchangeRecord } from "./history_feed";
-import { isServiceDue, nextServiceDue, type ServicePlan, ServicePlanStore } from "./maintenance";
+import { InstallerGuard } from "./installer_guard";
+import { InstallerLock, type PinEntry } from "./installer_lock";
+import { type ServicePlan, ServicePlanStore } from "./maintenance";
 import { planRestore, type RestoreOptions, type RestoreResult, type RestoreStep, runRestore } from "./profile";
 import { unrecordedSocketPort } from "./recording_socket";
 import {
@@ -40,6 +44,7 @@ import {
   SnapshotStore,
   snapshotFileName,
 } from "./snapshot";
+import { ToolsSettingsStore } from "./tools_settings";
 
 export interface CompareRow {
   field: SnapshotField;
@@ -103,7 +108,12 @@ export interface ToolsServiceOptions {
   historyLimit?: number;
   /** How long history entries gather before they are written (see `HistoryStore`). */
   historyFlushMs?: number;
+  /** PBKDF2 iterations for a new installer PIN (see `InstallerLock`). */
+  pinIterations?: number;
 }
+
+/** A service plan's settings as the installer changes them. */
+export type PlanSettings = Pick<ServicePlan, "intervalRuns" | "intervalMonths" | "warnPercent">;
 
 export class ToolsService {
   readonly history: HistoryStore;
@@ -111,13 +121,22 @@ export class ToolsService {
   readonly plans: ServicePlanStore;
   readonly reports: ReportStore;
   readonly handovers: HandoverService;
+  readonly settings: ToolsSettingsStore;
+  /** The installer PIN, and the one gate every guarded action passes. */
+  readonly lock: InstallerLock;
+  readonly guard: InstallerGuard;
+  private installer = "";
   private readonly cmdBloc: CmdBloc;
   private readonly link: ControllerLink;
   private readonly fileChooser: FileChooserPort | undefined;
-  private readonly now: () => number;
+  /** The tools' clock. */
+  readonly now: () => number;
   /** The newest full counter each controller told, and its service plan, for the due notice. */
   private readonly counters = new Map<string, number>();
   private readonly planCache = new Map<string, ServicePlan>();
+  private readonly firstSeenCache = new Map<string, number | null>();
+  /** Controllers noted as seen in this run of the app. */
+  private readonly seen = new Set<string>();
   private readonly listeners = new Set<ServiceListener>();
   /** The serial of the controller whose access point is joined, as it last told it; "" when none. */
   private joinedSerial: string;
@@ -127,11 +146,23 @@ export class ToolsService {
     this.snapshots = new SnapshotStore(options.db);
     this.plans = new ServicePlanStore(options.db);
     this.reports = new ReportStore(options.db);
+    this.settings = new ToolsSettingsStore(options.db);
     this.cmdBloc = options.cmdBloc;
     this.link = new ControllerLink(options.cmdBloc);
     this.fileChooser = options.fileChooser;
     this.now = options.now ?? Date.now;
     this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
+    this.lock = new InstallerLock(
+      this.settings.lockStorage,
+      { now: () => this.now() },
+      { iterations: options.pinIterations },
+    );
+    this.guard = new InstallerGuard({
+      lock: this.lock,
+      record: (entry) => this.history.record(entry),
+      who: () => this.installer,
+      now: () => this.now(),
+    });
     // The application state forgets the serial when one information query fails (refused, not
     // answered, damaged), while its access point is still joined: the tools keep it until the
     // access point is left.
@@ -143,6 +174,12 @@ export class ToolsService {
       if (state instanceof WifiDisconnectedState) this.setJoinedSerial("");
     });
     options.feed.attach((record) => this.note(record));
+  }
+
+  /** Reads the tools' settings (the installer's name, the PIN); call once before the screens open. */
+  async loadSettings(): Promise<void> {
+    await this.lock.load();
+    this.installer = await this.settings.installerName();
   }
 
   private setJoinedSerial(serial: string): void {
@@ -163,12 +200,28 @@ export class ToolsService {
       runCount: record.runCount,
       // A setting's entry says the value it sent.
       detail: record.value === null ? "" : String(record.value),
+      who: this.installer,
     });
+    this.noteSeen(serial, record.at);
     if (serial !== "" && record.runCount !== null) {
       this.counters.set(serial, record.runCount);
       void this.refreshPlan(serial);
     }
   }
+
+  /** Notes, once a run of the app, that the tools saw the controller (where a calendar interval may start). */
+  private noteSeen(serial: string, at: number): void {
+    if (serial === "" || this.seen.has(serial)) return;
+    this.seen.add(serial);
+    void this.plans
+      .noteSeen(serial, at)
+      .then(() => {
+        if (this.firstSeenCache.get(serial) === null) this.firstSeenCache.delete(serial);
+      })
+      .catch((error: unknown) => logToolsFailure("noting a controller seen", error));
+  }
+
+  /** The serial of the connected controller, or "" when none is connected. */
 
   /**
    * The serial of the controller whose access point is joined, or "" when none is (or it has not
@@ -184,8 +237,10 @@ export class ToolsService {
   async takeSnapshot(note: string): Promise<Snapshot> {
     const reading = await readController(this.link);
     this.counters.set(reading.serial, reading.runCount);
+    const takenAt = this.now();
+    this.noteSeen(reading.serial, takenAt);
     void this.refreshPlan(reading.serial);
-    return this.snapshots.add({ ...reading, note: note.trim(), takenAt: this.now() });
+    return this.snapshots.add({ ...reading, note: note.trim(), takenAt });
   }
 
   /** The connected controller as a snapshot that is not stored, for comparing. */
@@ -214,14 +269,31 @@ export class ToolsService {
     onStep?: (done: number, total: number) => void,
     options: RestoreOptions & { keepBefore?: boolean } = {},
   ): Promise<AppliedSnapshot> {
-    let before: Snapshot | null = null;
-    if (options.keepBefore !== false) {
-      const reading = await readController(this.link);
-      before = await this.snapshots.add({ ...reading, note: "", takenAt: this.now() }, "automatic");
-    }
-    const result = await runRestore(this.link, snapshot.parameters, before?.parameters ?? current, onStep, options);
-    this.cmdBloc.add(new CmdQueryDeviceOptionEvent());
-    return { result, before };
+    return this.guard.run(
+      "apply_snapshot",
+      this.connectedSerial,
+      async () => {
+        let before: Snapshot | null = null;
+        if (options.keepBefore !== false) {
+          const reading = await readController(this.link);
+          before = await this.snapshots.add({ ...reading, note: "", takenAt: this.now() }, "automatic");
+        }
+        const result = await runRestore(this.link, snapshot.parameters, before?.parameters ?? current, onStep, options);
+        this.cmdBloc.add(new CmdQueryDeviceOptionEvent());
+        return { result, before };
+      },
+      `snapshot ${snapshot.serial} ${new Date(snapshot.takenAt).toISOString()}`,
+    );
+  }
+
+  /** Deletes a kept snapshot (a guarded action). */
+  deleteSnapshot(snapshot: Snapshot): Promise<void> {
+    return this.guard.run(
+      "delete_snapshot",
+      snapshot.serial,
+      () => this.snapshots.delete(snapshot.id),
+      `snapshot ${new Date(snapshot.takenAt).toISOString()}`,
+    );
   }
 
   exportFile(snapshot: SnapshotFields): { name: string; text: string } {
@@ -276,6 +348,7 @@ export class ToolsService {
   private async refreshPlan(serial: string): Promise<ServicePlan> {
     const plan = await this.plans.get(serial);
     this.planCache.set(serial, plan);
+    if (this.firstSeenCache.get(serial) == null) this.firstSeenCache.set(serial, await this.plans.firstSeen(serial));
     this.changed();
     return plan;
   }
@@ -289,26 +362,92 @@ export class ToolsService {
     return this.counters.get(serial);
   }
 
-  /** The due mark when the controller is past it; null while not due or not known yet. */
-  serviceDueMark(serial: string): number | null {
+  /**
+   * Where the controller stands against its plan, from what the tools know at once (the plan and
+   * the counter the controller last told); null until its plan has been read.
+   */
+  serviceStanding(serial: string): ServiceStanding | null {
     const plan = this.planCache.get(serial);
-    const count = this.counters.get(serial);
-    if (plan === undefined || count === undefined) return null;
-    return isServiceDue(plan, count) ? nextServiceDue(plan) : null;
+    if (plan === undefined) return null;
+    return serviceStanding(plan, {
+      count: this.counters.get(serial),
+      now: this.now(),
+      firstSeenAt: this.firstSeenCache.get(serial) ?? null,
+    });
   }
 
-  async setServiceInterval(serial: string, runs: number): Promise<void> {
-    await this.plans.setInterval(serial, runs);
+  /** Where the controller stands and when its next service falls due, from every reading the tools hold. */
+  async serviceOutlook(serial: string): Promise<ServiceOutlook> {
+    const plan = await this.refreshPlan(serial);
+    const readings = await this.usage(serial);
+    return serviceOutlook(plan, readings, { now: this.now(), firstSeenAt: this.firstSeenCache.get(serial) ?? null });
+  }
+
+  /** Changes the service plan's intervals and warning (a guarded action). */
+  async setServicePlan(serial: string, settings: PlanSettings): Promise<void> {
+    await this.guard.run(
+      "service_plan",
+      serial,
+      () => this.plans.setPlan(serial, settings),
+      `runs ${settings.intervalRuns}, months ${settings.intervalMonths}, warning ${settings.warnPercent} %`,
+    );
     await this.refreshPlan(serial);
   }
 
-  /** Records a service at the controller's counter, read fresh from the controller. */
+  /** Records a service at the controller's counter, read fresh from the controller (a guarded action). */
   async serviceNow(): Promise<number> {
-    const reading = await readController(this.link);
+    const reading = await this.guard.run("serviced_now", this.connectedSerial, async () => {
+      const read = await readController(this.link);
+      await this.plans.recordService(read.serial, read.runCount, this.now());
+      return read;
+    });
     this.counters.set(reading.serial, reading.runCount);
-    await this.plans.recordService(reading.serial, reading.runCount, this.now());
     await this.refreshPlan(reading.serial);
     return reading.runCount;
+  }
+
+  // --- the installer's name and PIN -----------------------------------------------------------
+
+  get installerName(): string {
+    return this.installer;
+  }
+
+  async setInstallerName(name: string): Promise<string> {
+    this.installer = await this.settings.setInstallerName(name);
+    return this.installer;
+  }
+
+  /** Checks the PIN; a right one opens the guarded actions for ten minutes of use. */
+  async enterPin(pin: string): Promise<PinEntry> {
+    const entry = await this.lock.enter(pin);
+    this.changed();
+    return entry;
+  }
+
+  async setPin(pin: string): Promise<void> {
+    await this.lock.setPin(pin);
+    this.changed();
+  }
+
+  async removePin(): Promise<void> {
+    await this.lock.removePin();
+    this.changed();
+  }
+
+  lockNow(): void {
+    this.lock.close();
+    this.changed();
+  }
+
+  /**
+   * "Forgot PIN": the PIN goes, and with it every setting it guarded (each controller's service
+   * plan back to the defaults); the records (history, snapshots, reports, the services done) stay.
+   */
+  async forgetPin(): Promise<void> {
+    await this.plans.resetAllPlans();
+    await this.lock.forget();
+    for (const serial of [...this.planCache.keys()]) await this.refreshPlan(serial);
+    this.changed();
   }
 
   // --- the connection doctor and the commissioning report ------------------------------------
@@ -361,9 +500,15 @@ export class ToolsService {
     return readController(this.link);
   }
 
-  /** A cycle test of the connected controller, ready to run. */
+  /** A cycle test of the connected controller, ready to run; running it is a guarded action. */
   cycleTest(cycles: number): CycleTest {
-    return new CycleTest(cycleTestDeps(this.link), { cycles });
+    const guard = this.guard;
+    const serial = this.connectedSerial;
+    return new (class extends CycleTest {
+      override run(onEvent?: (event: CycleTestEvent) => void): Promise<CycleTestResult> {
+        return guard.run("cycle_test", serial, () => super.run(onEvent), `cycles ${cycles}`);
+      }
+    })(cycleTestDeps(this.link), { cycles });
   }
 
   /** Sends the stop command at once; resolves to its outcome. */
@@ -378,6 +523,16 @@ export class ToolsService {
     locale: string,
   ): Promise<StoredReport> {
     return this.reports.add(makeReport(reading, test, details, this.now()), locale);
+  }
+
+  /** Deletes a kept report (a guarded action). */
+  deleteReport(report: StoredReport): Promise<void> {
+    return this.guard.run(
+      "delete_report",
+      report.serial,
+      () => this.reports.delete(report.id),
+      `report ${new Date(report.madeAt).toISOString()}`,
+    );
   }
 }
 

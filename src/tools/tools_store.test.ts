@@ -8,9 +8,12 @@ import { createNodeSql } from "../platform/node/sql";
 import type { SqlDatabase, SqlPort } from "../platform/ports";
 import { Command } from "../utils/protocol";
 import { HistoryStore, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
+import { InstallerLock } from "./installer_lock";
 import { DEFAULT_SERVICE_INTERVAL, isServiceDue, nextServiceDue, ServicePlanStore } from "./maintenance";
+import { ReportStore } from "./report";
 import { SnapshotStore } from "./snapshot";
 import { MIGRATIONS, migrate, openToolsDatabase, TOOLS_DATABASE_NAME, TOOLS_SCHEMA_VERSION } from "./tools_database";
+import { MAX_INSTALLER_NAME, ToolsSettingsStore } from "./tools_settings";
 
 let temp: { dir: string; remove(): Promise<void> };
 let sql: SqlPort;
@@ -232,16 +235,27 @@ describe("service history", () => {
     db = await openToolsDatabase(sql);
   });
 
-  it("gives the counter reads oldest first", async () => {
+  it("gives the counter reads of accepted answers only, oldest first", async () => {
     db = await openToolsDatabase(sql);
     const history = new HistoryStore(db);
     history.record({ serial: "A1", at: 1, command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 10 });
     history.record({ serial: "A1", at: 2, command: Command.openDoor, outcome: OUTCOME_OK });
-    history.record({ serial: "A1", at: 3, command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 12 });
+    // An answer that was not accepted is never a reading, whatever it carried.
+    history.record({ serial: "A1", at: 3, command: Command.deviceInfo, outcome: OUTCOME_NO_ANSWER, runCount: 9999 });
+    history.record({ serial: "A1", at: 4, command: Command.deviceInfo, outcome: -3, runCount: 0 });
+    history.record({ serial: "A1", at: 5, command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 12 });
     expect(await history.counterReads("A1")).toEqual([
       { at: 1, runCount: 10 },
-      { at: 3, runCount: 12 },
+      { at: 5, runCount: 12 },
     ]);
+  });
+
+  it("keeps who did each entry", async () => {
+    db = await openToolsDatabase(sql);
+    const history = new HistoryStore(db);
+    history.record({ serial: "A1", at: 1, command: Command.openDoor, outcome: OUTCOME_OK, who: "Ana Lima" });
+    history.record({ serial: "A1", at: 2, command: Command.closeDoor, outcome: OUTCOME_OK });
+    expect((await history.list({ serial: "A1" })).map((e) => e.who)).toEqual(["", "Ana Lima"]);
   });
 });
 
@@ -303,5 +317,125 @@ describe("snapshots and service plans", () => {
     expect(nextServiceDue(serviced)).toBe(52_000);
     expect(isServiceDue(serviced, 51_999)).toBe(false);
     expect(isServiceDue(serviced, 52_000)).toBe(true);
+  });
+});
+
+describe("the calendar interval, the warning and the tools' settings", () => {
+  it("carries an older database's plans and controllers over with the defaults, and when each was first seen", async () => {
+    db = await sql.open({ name: TOOLS_DATABASE_NAME });
+    const before = MIGRATIONS[MIGRATIONS.length - 2]?.version ?? 0;
+    await migrate(db, before);
+    await db.execute({ sql: "INSERT INTO service_plan (serial, interval_runs) VALUES ('A1', 3000)" });
+    await db.execute({
+      sql: `INSERT INTO history (serial, at, command, kind, outcome) VALUES
+              ('A1', 500, 5, 'operation', 200), ('A1', 300, 5, 'operation', 200), ('B2', 900, 5, 'operation', 200)`,
+    });
+    await db.execute({
+      sql: `INSERT INTO snapshot (serial, taken_at, firmware, run_count, status, self_check, parameters)
+              VALUES ('B2', 700, 'V1', 1, 1, 0, '{}'), ('C3', 100, 'V1', 1, 1, 0, '{}')`,
+    });
+    await db.close();
+    db = await openToolsDatabase(sql);
+    const plans = new ServicePlanStore(db);
+    expect(await plans.get("A1")).toMatchObject({ intervalRuns: 3000, intervalMonths: 12, warnPercent: 80 });
+    expect(await Promise.all(["A1", "B2", "C3", "D4"].map((serial) => plans.firstSeen(serial)))).toEqual([
+      300,
+      700,
+      100,
+      null,
+    ]);
+    expect((await new HistoryStore(db).list({ serial: "A1" })).map((e) => e.who)).toEqual(["", ""]);
+  });
+
+  it("sets the plan's intervals and warning, keeps the first sighting, and resets every plan but not its services", async () => {
+    db = await openToolsDatabase(sql);
+    const plans = new ServicePlanStore(db);
+    await plans.recordService("A1", 51_000, 7);
+    await plans.setPlan("A1", { intervalRuns: 0, intervalMonths: 6, warnPercent: 90 });
+    await plans.setPlan("B2", { intervalRuns: 4000, intervalMonths: 0, warnPercent: 70 });
+    expect(await plans.get("A1")).toMatchObject({
+      intervalRuns: 0,
+      intervalMonths: 6,
+      warnPercent: 90,
+      lastServiceCount: 51_000,
+      lastServiceAt: 7,
+    });
+    await plans.noteSeen("A1", 10);
+    await plans.noteSeen("A1", 20);
+    expect(await plans.firstSeen("A1")).toBe(10);
+    await plans.resetAllPlans();
+    expect(await plans.get("A1")).toMatchObject({
+      intervalRuns: DEFAULT_SERVICE_INTERVAL,
+      intervalMonths: 12,
+      warnPercent: 80,
+      lastServiceCount: 51_000,
+      lastServiceAt: 7,
+    });
+    expect(await plans.get("B2")).toMatchObject({
+      intervalRuns: DEFAULT_SERVICE_INTERVAL,
+      intervalMonths: 12,
+      warnPercent: 80,
+    });
+  });
+
+  it("keeps the installer's name trimmed and the PIN's record in the database", async () => {
+    db = await openToolsDatabase(sql);
+    const settings = new ToolsSettingsStore(db);
+    expect(await settings.installerName()).toBe("");
+    expect(await settings.setInstallerName(`  李伟 ${"x".repeat(100)}`)).toHaveLength(MAX_INSTALLER_NAME);
+    await settings.setInstallerName("  Ana Lima ");
+    const lock = new InstallerLock(settings.lockStorage, { now: () => 1 });
+    await lock.load();
+    await lock.setPin("4821");
+    await db.close();
+    db = await openToolsDatabase(sql);
+    const again = new ToolsSettingsStore(db);
+    expect(await again.installerName()).toBe("Ana Lima");
+    const rows = await db.query({ sql: "SELECT value FROM tools_setting" });
+    expect(JSON.stringify(rows)).not.toContain("4821");
+    const reopened = new InstallerLock(again.lockStorage, { now: () => 2 });
+    await reopened.load();
+    expect(reopened.isOpen()).toBe(false);
+    expect(await reopened.enter("4821")).toEqual({ ok: true });
+  });
+
+  it("keeps the lock shut over a PIN record that is not JSON", async () => {
+    db = await openToolsDatabase(sql);
+    await db.execute({ sql: "INSERT INTO tools_setting (key, value) VALUES ('installer_pin', '{not json')" });
+    const lock = new InstallerLock(new ToolsSettingsStore(db).lockStorage, { now: () => 1 });
+    await lock.load();
+    expect({ isSet: lock.isSet, open: lock.isOpen() }).toEqual({ isSet: true, open: false });
+  });
+});
+
+describe("deleting a report", () => {
+  async function reportWithHandover(signedAt: number | null): Promise<number> {
+    const { lastInsertRowid: id } = await db.execute({
+      sql: "INSERT INTO report (serial, made_at, locale, content) VALUES ('A1', 1, 'en', '{}')",
+    });
+    await db.execute({
+      sql: "INSERT INTO handover (report_id, version, made_at, signed_at, content) VALUES (?1, 1, 2, ?2, '{}')",
+      params: [id, signedAt],
+    });
+    await db.execute({
+      sql: "INSERT INTO handover_photo (report_id, added_at, width, height, jpeg) VALUES (?1, 3, 1, 1, x'FFD8')",
+      params: [id],
+    });
+    return id;
+  }
+  const count = async (table: string) => Number((await db.query({ sql: `SELECT count(*) AS n FROM ${table}` }))[0]?.n);
+
+  it("takes its handover's drafts and photos with it", async () => {
+    db = await openToolsDatabase(sql);
+    const id = await reportWithHandover(null);
+    await new ReportStore(db).delete(id);
+    expect([await count("report"), await count("handover"), await count("handover_photo")]).toEqual([0, 0, 0]);
+  });
+
+  it("keeps a report whose handover is signed, and all of it", async () => {
+    db = await openToolsDatabase(sql);
+    const id = await reportWithHandover(5);
+    await expect(new ReportStore(db).delete(id)).rejects.toMatchObject({ code: "ESIGNED" });
+    expect([await count("report"), await count("handover"), await count("handover_photo")]).toEqual([1, 1, 1]);
   });
 });

@@ -1,5 +1,6 @@
 // The service history of the connected controller, newest first, filtered by kind: each entry's
-// command, its time to the second, a setting's value sent, and its outcome.
+// command, its time to the second, a setting's value sent, its outcome and who was using the
+// tools; the entries of the filter shown export as a CSV file.
 
 import { useEffect, useState } from "react";
 import { problemOfDetail } from "../../tools/doctor";
@@ -7,8 +8,12 @@ import { problemHeadline } from "../../tools/doctor_text";
 import { commandName, outcomeText, settingValueText } from "../../tools/field_labels";
 import type { HistoryEntry, HistoryFilter } from "../../tools/history";
 import { isFailure } from "../../tools/history";
+import { CSV_TYPE, historyCsv, historyCsvHeads, historyCsvName } from "../../tools/history_csv";
 import { fill } from "../../tools/l10n/tools_l10n";
+import { entryWords } from "../../tools/service_text";
+import { shareOrDownload } from "../../tools/share";
 import { useLocaleName, useS } from "../../ui/localization";
+import { useMessageBar } from "../../ui/message_bar";
 import { colors } from "../../ui/theme";
 import {
   caption,
@@ -41,6 +46,7 @@ export function HistorySection(props: { serial: string }) {
   const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
   const [limit, setLimit] = useState(HISTORY_PAGE);
   const [lastService, setLastService] = useState<{ at: number; count: number } | null>(null);
+  const bar = useMessageBar();
 
   useEffect(() => {
     if (props.serial === "") return;
@@ -69,6 +75,12 @@ export function HistorySection(props: { serial: string }) {
     pairing: t.filter_pairing,
     firmware: t.filter_firmware,
     failures: t.filter_failures,
+  };
+  const exportCsv = async () => {
+    const all = await tools.listHistory(props.serial, filter);
+    const text = historyCsv(all, historyCsvHeads(t), (entry) => entryWords(s, t, entry));
+    await shareOrDownload(historyCsvName(props.serial, tools.now()), text, CSV_TYPE);
+    bar.show(t.history_exported);
   };
   return (
     <div>
@@ -104,6 +116,13 @@ export function HistorySection(props: { serial: string }) {
           </button>
         ))}
       </fieldset>
+      {entries !== null && entries.length > 0 && (
+        <div style={{ display: "flex", justifyContent: "flex-end", margin: "10px 12px 0" }}>
+          <button type="button" style={secondaryButton} onClick={() => void exportCsv()}>
+            {t.history_export}
+          </button>
+        </div>
+      )}
       {entries !== null && entries.length === 0 && <p style={{ ...caption, textAlign: "center" }}>{t.history_empty}</p>}
       <ol style={{ listStyle: "none", padding: 0, margin: 0 }} aria-label={t.tools_history}>
         {(entries ?? []).slice(0, limit).map((entry) => (
@@ -122,7 +141,10 @@ export function HistorySection(props: { serial: string }) {
             <div style={{ minWidth: 0 }}>
               <div style={{ fontSize: 14, fontWeight: 500 }}>{commandName(s, t, entry.command)}</div>
               {entry.kind === "settings" && <SentValue entry={entry} />}
-              <div style={caption}>{formatEntryTime(entry.at, localeName)}</div>
+              <div style={caption}>
+                {formatEntryTime(entry.at, localeName)}
+                {entry.who !== "" && ` · ${fill(t.history_by, entry.who)}`}
+              </div>
             </div>
             <div
               style={{

@@ -24,11 +24,13 @@ import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import { HandoverFileCheck } from "./handover_check";
 import { HandoverButton } from "./handover_page";
+import { useGuarded } from "./pin_prompt";
 import { StopBar } from "./stop_bar";
 import {
   buttonLook,
   caption,
   card,
+  dangerButton,
   formatTime,
   primaryButton,
   secondaryButton,
@@ -91,6 +93,7 @@ export function ReportPage() {
   const [built, setBuilt] = useState<StoredReport | null>(null);
   const [saved, setSaved] = useState<StoredReport[] | null>(null);
   const test = useRef<CycleTest | null>(null);
+  const guarded = useGuarded();
 
   const reload = useCallback(() => {
     void tools.reports.list().then(setSaved);
@@ -138,11 +141,28 @@ export function ReportPage() {
   };
 
   const confirmTest = () =>
-    showMsgAlertDialog(nav, {
-      content: fill(t.report_confirm_clear, cycles),
-      confirm: t.report_confirm_start,
-      confirmCallback: () => void runTest(),
-    });
+    guarded("cycle_test", () =>
+      showMsgAlertDialog(nav, {
+        content: fill(t.report_confirm_clear, cycles),
+        confirm: t.report_confirm_start,
+        confirmCallback: () => void runTest(),
+      }),
+    );
+
+  const deleteReport = (report: StoredReport) =>
+    guarded("delete_report", () =>
+      showMsgAlertDialog(nav, {
+        content: t.report_delete_confirm,
+        confirmCallback: () =>
+          void tools
+            .deleteReport(report)
+            .then(reload)
+            .catch((error: unknown) => {
+              if ((error as { code?: unknown } | null)?.code !== "ESIGNED") throw error;
+              showMsgAlertDialog(nav, { content: t.report_delete_signed, isSingleBtn: true, confirm: s.i_know });
+            }),
+      }),
+    );
 
   const stop = () => {
     if (test.current) void test.current.stop();
@@ -334,7 +354,7 @@ export function ReportPage() {
                     {[report.data.site, report.data.installer].filter(Boolean).join(" · ")}
                   </div>
                 )}
-                <div style={{ display: "flex", gap: 6, marginTop: 8 }}>
+                <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
                   <button type="button" style={secondaryButton} onClick={() => open(report)}>
                     {t.report_open}
                   </button>
@@ -342,6 +362,9 @@ export function ReportPage() {
                     {t.report_export}
                   </button>
                   <HandoverButton report={report} />
+                  <button type="button" style={dangerButton} onClick={() => deleteReport(report)}>
+                    {t.report_delete}
+                  </button>
                 </div>
               </li>
             ))}

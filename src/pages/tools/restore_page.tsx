@@ -15,6 +15,7 @@ import { useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
 import { colors } from "../../ui/theme";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
+import { useGuarded } from "./pin_prompt";
 import { StopBar } from "./stop_bar";
 import { caption, card, primaryButton, secondaryButton, toolsGreen, useTools, useToolsText } from "./tools_context";
 
@@ -43,6 +44,7 @@ export function RestorePage(props: { snapshot: Snapshot }) {
   const [phase, setPhase] = useState<Phase>({ kind: "planning" });
   const [ticked, setTicked] = useState<ReadonlySet<ParameterField>>(new Set());
   const stop = useRef<AbortController | null>(null);
+  const guarded = useGuarded();
   const target = tools.connectedSerial;
   const { snapshot } = props;
 
@@ -213,7 +215,7 @@ export function RestorePage(props: { snapshot: Snapshot }) {
                 type="button"
                 style={primaryButton}
                 disabled={tickedCount === 0}
-                onClick={() => send(phase.current, phase.steps)}
+                onClick={() => guarded("apply_snapshot", () => send(phase.current, phase.steps))}
               >
                 {t.restore_confirm}
               </button>
@@ -266,7 +268,7 @@ export function RestorePage(props: { snapshot: Snapshot }) {
                   style={secondaryButton}
                   onClick={() => {
                     const { before, result } = phase;
-                    if (before) void putBack(before, sentFields(result));
+                    if (before) guarded("apply_snapshot", () => putBack(before, sentFields(result)));
                   }}
                 >
                   {t.restore_put_back}

@@ -1,5 +1,6 @@
-// The small "Service due" notice on the home card, beside the run counter, once the controller's
-// counter has passed its service mark. A tap opens the tools at their service tab.
+// The small notice on the home card, beside the run counter: "Service soon" once the controller is
+// past the early warning of either interval, "Service due" once it is past either interval. A tap
+// opens the tools at their service tab.
 
 import { useEffect, useState } from "react";
 import type { ToolsService } from "../../tools/tools_service";
@@ -19,18 +20,20 @@ export function ServiceDueNotice(props: CounterAccessoryProps) {
   const nav = useNavigator();
   const [, setVersion] = useState(0);
   useEffect(() => source?.tools.onServiceChange(() => setVersion((v) => v + 1)), []);
-  if (source === null || props.serial === "" || source.tools.serviceDueMark(props.serial) === null) return null;
+  const state = source && props.serial !== "" ? source.tools.serviceStanding(props.serial)?.state : undefined;
+  if (source === null || (state !== "due" && state !== "soon")) return null;
   const open = source.open;
+  const due = state === "due";
   return (
     <div style={{ display: "flex", justifyContent: "flex-end", padding: "0 12px 8px", marginTop: -4 }}>
       <button
         type="button"
-        data-testid="service-due"
+        data-testid={due ? "service-due" : "service-soon"}
         onClick={() => open(nav)}
         style={{
-          background: "#FFF4E5",
+          background: due ? "#FFF4E5" : "#FFFBE6",
           color: "#663C00",
-          border: "1px solid #E0A040",
+          border: `1px solid ${due ? "#E0A040" : "#E6C860"}`,
           borderRadius: 10,
           fontSize: 12,
           padding: "2px 10px",
@@ -38,7 +41,7 @@ export function ServiceDueNotice(props: CounterAccessoryProps) {
           cursor: "pointer",
         }}
       >
-        {t.service_due}
+        {due ? t.service_due : t.service_soon}
       </button>
     </div>
   );

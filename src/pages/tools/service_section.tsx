@@ -1,26 +1,20 @@
-// The service plan of the connected controller: its interval in runs, the last service, the next
-// due mark, and "Serviced now".
+// The service plan of the connected controller: where it stands (due, soon), the forecast of the
+// next service, the last service and "Serviced now", and the plan's intervals and warning.
 
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { fieldName, readFailureText } from "../../tools/field_labels";
+import type { ServiceOutlook } from "../../tools/forecast";
+import { PinError } from "../../tools/installer_lock";
 import { fill } from "../../tools/l10n/tools_l10n";
-import { MAX_SERVICE_INTERVAL, nextServiceDue, parseServiceInterval, type ServicePlan } from "../../tools/maintenance";
+import type { ServicePlan } from "../../tools/maintenance";
+import { standingText } from "../../tools/service_text";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
-import {
-  buttonLook,
-  caption,
-  card,
-  formatTime,
-  primaryButton,
-  secondaryButton,
-  useTools,
-  useToolsText,
-} from "./tools_context";
-
-const ERROR_RED = "#B3261E";
+import { useGuarded } from "./pin_prompt";
+import { ServiceForecastCard, ServicePlanEditor } from "./service_plan_card";
+import { caption, card, formatTime, primaryButton, useTools, useToolsText } from "./tools_context";
 
 export function ServiceSection(props: { serial: string }) {
   const t = useToolsText();
@@ -29,37 +23,35 @@ export function ServiceSection(props: { serial: string }) {
   const tools = useTools();
   const nav = useNavigator();
   const bar = useMessageBar();
+  const guarded = useGuarded();
   const [plan, setPlan] = useState<ServicePlan | null>(null);
-  const [interval, setIntervalText] = useState("");
+  const [outlook, setOutlook] = useState<ServiceOutlook | null>(null);
   const [, setVersion] = useState(0);
 
-  useEffect(() => {
+  const reload = useCallback(() => {
     if (props.serial === "") return;
-    void tools.plan(props.serial).then((p) => {
-      setPlan(p);
-      setIntervalText(String(p.intervalRuns));
-    });
-    return tools.onServiceChange(() => setVersion((v) => v + 1));
+    void tools.plan(props.serial).then(setPlan);
+    void tools.serviceOutlook(props.serial).then(setOutlook);
   }, [tools, props.serial]);
+
+  useEffect(() => {
+    reload();
+    return tools.onServiceChange(() => setVersion((v) => v + 1));
+  }, [tools, reload]);
 
   if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
   if (plan === null) return null;
-  const due = tools.serviceDueMark(props.serial);
-  const runs = parseServiceInterval(interval);
-  const invalid = runs === null && interval.trim() !== "";
-
-  const save = async () => {
-    if (runs === null) return;
-    await tools.setServiceInterval(props.serial, runs);
-    setPlan(await tools.plan(props.serial));
-  };
+  const standing = tools.serviceStanding(props.serial);
+  const notice = standing ? standingText(t, standing, tools.now(), localeName) : null;
 
   const serviced = async () => {
     try {
       const count = await tools.serviceNow();
-      setPlan(await tools.plan(props.serial));
+      reload();
       bar.show(fill(t.service_recorded, count));
     } catch (error) {
+      // A lock that shut meanwhile is the guard's to say.
+      if (error instanceof PinError) throw error;
       showMsgAlertDialog(nav, { content: readFailureText(s, t, error), isSingleBtn: true, confirm: s.i_know });
     }
   };
@@ -67,9 +59,18 @@ export function ServiceSection(props: { serial: string }) {
   const counter = tools.counterOf(props.serial);
   return (
     <div>
-      {due !== null && (
-        <div role="status" style={{ ...card, background: "#FFF4E5", color: "#663C00", fontWeight: 500 }}>
-          {fill(t.service_due_detail, due)}
+      {notice !== null && (
+        <div
+          role="status"
+          data-testid={`service-${standing?.state}-detail`}
+          style={{
+            ...card,
+            background: standing?.state === "due" ? "#FFF4E5" : "#FFFBE6",
+            color: "#663C00",
+            fontWeight: 500,
+          }}
+        >
+          {notice}
         </div>
       )}
       <div style={{ ...card, fontSize: 14, lineHeight: 1.6 }}>
@@ -78,52 +79,21 @@ export function ServiceSection(props: { serial: string }) {
             {fieldName(s, t, "runCount")}: <strong>{counter}</strong>
           </div>
         )}
-        <div>{fill(t.service_next_due, nextServiceDue(plan))}</div>
         <div>
           {plan.lastServiceAt !== null && plan.lastServiceCount !== null
             ? fill(t.last_service, formatTime(plan.lastServiceAt, localeName), plan.lastServiceCount)
             : t.never_serviced}
         </div>
-        <button type="button" style={{ ...primaryButton, marginTop: 10 }} onClick={() => void serviced()}>
+        <button
+          type="button"
+          style={{ ...primaryButton, marginTop: 10 }}
+          onClick={() => guarded("serviced_now", serviced)}
+        >
           {t.service_now}
         </button>
       </div>
-      <div style={card}>
-        <label htmlFor="service-interval" style={{ ...caption, display: "block", marginBottom: 6 }}>
-          {t.service_interval}
-        </label>
-        <div style={{ display: "flex", gap: 8 }}>
-          <input
-            id="service-interval"
-            inputMode="numeric"
-            value={interval}
-            aria-invalid={invalid}
-            aria-describedby={invalid ? "service-interval-error" : undefined}
-            onChange={(event) => setIntervalText(event.target.value)}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              fontSize: 15,
-              padding: "8px 10px",
-              border: `1px solid ${invalid ? ERROR_RED : "#9E9E9E"}`,
-              borderRadius: 6,
-            }}
-          />
-          <button
-            type="button"
-            style={buttonLook(secondaryButton, runs === null)}
-            disabled={runs === null}
-            onClick={() => void save()}
-          >
-            {t.service_interval_save}
-          </button>
-        </div>
-        {invalid && (
-          <p id="service-interval-error" role="alert" style={{ ...caption, color: ERROR_RED, margin: "6px 0 0" }}>
-            {fill(t.service_interval_invalid, MAX_SERVICE_INTERVAL.toLocaleString("en-GB"))}
-          </p>
-        )}
-      </div>
+      {outlook && <ServiceForecastCard outlook={outlook} plan={plan} />}
+      <ServicePlanEditor serial={props.serial} plan={plan} onSaved={reload} />
     </div>
   );
 }

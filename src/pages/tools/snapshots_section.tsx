@@ -12,6 +12,7 @@ import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import { ComparePage } from "./compare_page";
+import { useGuarded } from "./pin_prompt";
 import { RestorePage } from "./restore_page";
 import {
   buttonLook,
@@ -36,6 +37,7 @@ export function SnapshotsSection(props: { serial: string }) {
   const [snapshots, setSnapshots] = useState<Snapshot[] | null>(null);
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
+  const guarded = useGuarded();
   const connected = props.serial !== "";
 
   const reload = useCallback(() => {
@@ -71,12 +73,13 @@ export function SnapshotsSection(props: { serial: string }) {
     showMsgAlertDialog(nav, { content: importRefusalText(s, t, result), isSingleBtn: true, confirm: s.i_know });
   };
 
-  const remove = (snapshot: Snapshot) => {
-    showMsgAlertDialog(nav, {
-      content: t.snapshot_delete_confirm,
-      confirmCallback: () => void tools.snapshots.delete(snapshot.id).then(reload),
-    });
-  };
+  const remove = (snapshot: Snapshot) =>
+    guarded("delete_snapshot", () =>
+      showMsgAlertDialog(nav, {
+        content: t.snapshot_delete_confirm,
+        confirmCallback: () => void tools.deleteSnapshot(snapshot).then(reload),
+      }),
+    );
 
   const exportOne = (snapshot: Snapshot) => {
     const file = tools.exportFile(snapshot);

@@ -1,5 +1,5 @@
 // The installer tools: snapshots of a controller's setup (compare, restore, copy, export, import),
-// the service history, the usage chart and the service plan, one tab each; above them the
+// the service history, the usage chart, the service plan and the tools' settings, one tab each; above them the
 // connection doctor (offered when the last command failed or nothing is connected) and the
 // commissioning report.
 
@@ -11,11 +11,12 @@ import { DoctorPage } from "./doctor_page";
 import { HistorySection } from "./history_section";
 import { ReportPage } from "./report_page";
 import { ServiceSection } from "./service_section";
+import { SettingsSection } from "./settings_section";
 import { SnapshotsSection } from "./snapshots_section";
 import { card, secondaryButton, ToolsScope, toolsGreen, useTools, useToolsText } from "./tools_context";
 import { UsageSection } from "./usage_section";
 
-export type ToolsTab = "snapshots" | "history" | "usage" | "service";
+export type ToolsTab = "snapshots" | "history" | "usage" | "service" | "settings";
 
 export function ToolsPage(props: { initialTab?: ToolsTab }) {
   const t = useToolsText();
@@ -52,6 +53,7 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
     ["history", t.tools_history],
     ["usage", t.tools_usage],
     ["service", t.tools_service],
+    ["settings", t.tools_settings],
   ];
   return (
     <Page title={t.installer_tools}>
@@ -115,6 +117,7 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
         {tab === "history" && <HistorySection serial={serial} />}
         {tab === "usage" && <UsageSection serial={serial} />}
         {tab === "service" && <ServiceSection serial={serial} />}
+        {tab === "settings" && <SettingsSection />}
       </div>
     </Page>
   );

@@ -1,6 +1,8 @@
-// The run counter over time, and the runs per day, drawn as plain SVG charts.
+// The run counter over time (with the forecast to the next service mark as a dashed line), and the
+// runs per day, drawn as plain SVG charts.
 
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { fill } from "../../tools/l10n/tools_l10n";
 import { runsPerDay, type UsagePoint } from "../../tools/tools_service";
 import { useLocaleName } from "../../ui/localization";
 import { caption, card, fieldsetReset, toolsGreen, useTools, useToolsText, visuallyHidden } from "./tools_context";
@@ -98,18 +100,30 @@ function GridLines(props: { values: readonly number[]; y: (value: number) => num
   ));
 }
 
-export function CounterChart(props: { points: readonly UsagePoint[]; title: string; localeName: string | undefined }) {
-  const { points } = props;
+export function CounterChart(props: {
+  points: readonly UsagePoint[];
+  title: string;
+  localeName: string | undefined;
+  /** Where the counter is forecast to reach the next service mark, drawn dashed from the last reading. */
+  projection?: { point: UsagePoint; label: string };
+}) {
+  const { points, projection } = props;
+  const last = points.at(-1);
   const minAt = points[0]?.at ?? 0;
-  const maxAt = points.at(-1)?.at ?? 1;
+  const maxAt = projection?.point.at ?? last?.at ?? 1;
   const minCount = Math.min(...points.map((p) => p.runCount));
-  const maxCount = Math.max(...points.map((p) => p.runCount));
+  const readMax = Math.max(...points.map((p) => p.runCount));
+  const maxCount = Math.max(readMax, projection?.point.runCount ?? 0);
   const spanAt = Math.max(1, maxAt - minAt);
   const low = Math.max(0, minCount - Math.ceil((maxCount - minCount) * 0.1));
   const spanCount = Math.max(1, maxCount - low);
   const y = (count: number) => PAD.top + (1 - (count - low) / spanCount) * (HEIGHT - PAD.top - PAD.bottom);
   return (
-    <ChartFrame title={props.title} label={`${props.title}: ${minCount} – ${maxCount}`} testId="counter-chart">
+    <ChartFrame
+      title={props.title}
+      label={`${props.title}: ${minCount} – ${readMax}${projection ? `; ${projection.label}` : ""}`}
+      testId="counter-chart"
+    >
       {(width) => {
         const x = (at: number) => PAD.left + ((at - minAt) / spanAt) * (width - PAD.left - PAD.right);
         const path = points
@@ -125,6 +139,18 @@ export function CounterChart(props: { points: readonly UsagePoint[]; title: stri
               {chartDate(maxAt, props.localeName)}
             </text>
             <path d={path} fill="none" stroke={toolsGreen} strokeWidth="2" />
+            {projection && last && (
+              <path
+                data-testid="forecast-line"
+                d={`M${x(last.at).toFixed(1)},${y(last.runCount).toFixed(1)} L${x(projection.point.at).toFixed(1)},${y(projection.point.runCount).toFixed(1)}`}
+                fill="none"
+                stroke={toolsGreen}
+                strokeWidth="2"
+                strokeDasharray="6 4"
+              >
+                <title>{projection.label}</title>
+              </path>
+            )}
             {points.map((p) => (
               <circle key={`${p.at}-${p.runCount}`} cx={x(p.at)} cy={y(p.runCount)} r="3" fill={toolsGreen} />
             ))}
@@ -189,11 +215,17 @@ export function UsageSection(props: { serial: string }) {
   const tools = useTools();
   const [points, setPoints] = useState<UsagePoint[] | null>(null);
   const [view, setView] = useState<"counter" | "perDay">("counter");
+  const [projection, setProjection] = useState<{ point: UsagePoint; label: string } | undefined>();
 
   useEffect(() => {
     if (props.serial === "") return;
     void tools.usage(props.serial).then(setPoints);
-  }, [tools, props.serial]);
+    void tools.serviceOutlook(props.serial).then((outlook) => {
+      const mark = outlook.runs?.mark;
+      if (outlook.runsDueAt === null || mark === undefined) return setProjection(undefined);
+      setProjection({ point: { at: outlook.runsDueAt, runCount: mark }, label: fill(t.usage_forecast, mark) });
+    });
+  }, [tools, props.serial, t]);
 
   if (props.serial === "") return <p style={{ ...caption, ...card }}>{t.tools_not_connected}</p>;
   if (points === null) return null;
@@ -230,7 +262,7 @@ export function UsageSection(props: { serial: string }) {
         ))}
       </fieldset>
       {view === "counter" ? (
-        <CounterChart points={points} title={t.usage_counter} localeName={localeName} />
+        <CounterChart points={points} title={t.usage_counter} localeName={localeName} projection={projection} />
       ) : (
         <PerDayChart days={runsPerDay(points)} title={t.usage_per_day} localeName={localeName} />
       )}
