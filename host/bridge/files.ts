@@ -3,7 +3,7 @@
 // when the page goes. A page that was just reloaded may ask for its box's lock before its old
 // connection has let go of it: the lock waits for the sessions that ended to release theirs.
 
-import { type FileDirectory, type FileLock, type FileRef, PortError } from "../../src/platform/ports";
+import { type FileDirectory, type FileLock, type FileRef, PortError, readLocked } from "../../src/platform/ports";
 import type { Op } from "../../src/platform/remote/wire";
 import {
   type Answer,
@@ -14,6 +14,7 @@ import {
   integer,
   invalid,
   type SessionLink,
+  text,
 } from "./session";
 
 function fileRef(args: Args): FileRef {
@@ -54,6 +55,8 @@ export class BridgeFiles implements Capability {
         return answered(this.lock(fileRef(args)));
       case "files.unlock":
         return answered(this.unlock(integer(args, "lock")));
+      case "files.lockAndRead":
+        return answered(this.lockAndRead(args));
       default:
         throw invalid(`unknown operation ${JSON.stringify(op)}`);
     }
@@ -79,6 +82,25 @@ export class BridgeFiles implements Capability {
     const number = this.nextLock++;
     this.locks.set(number, lock);
     return { lock: number };
+  }
+
+  /**
+   * Takes a lock and reads the files it guards, in one call: opening the settings box crosses the
+   * page's link once. The lock is the page's like any other; it goes again when a read fails.
+   */
+  private async lockAndRead(args: Args): Promise<{ lock: number; contents: (Uint8Array | null)[] }> {
+    const read: unknown = args.read;
+    if (!Array.isArray(read) || read.length > 16 || !read.every((name) => typeof name === "string")) {
+      throw invalid('"read" must be a list of at most 16 file names');
+    }
+    const options = { dir: args.dir as FileDirectory, lock: text(args, "lock"), read, create: args.create === true };
+    const { lock } = await this.lock({ dir: options.dir, name: options.lock });
+    try {
+      return { lock, contents: await readLocked(this.bridge.files, options) };
+    } catch (error) {
+      await this.unlock(lock);
+      throw error;
+    }
   }
 
   private async unlock(number: number): Promise<null> {
