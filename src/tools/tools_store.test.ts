@@ -323,8 +323,8 @@ describe("snapshots and service plans", () => {
 describe("the calendar interval, the warning and the tools' settings", () => {
   it("carries an older database's plans and controllers over with the defaults, and when each was first seen", async () => {
     db = await sql.open({ name: TOOLS_DATABASE_NAME });
-    const before = MIGRATIONS[MIGRATIONS.length - 2]?.version ?? 0;
-    await migrate(db, before);
+    // The version before the calendar interval and the first sightings came.
+    await migrate(db, 5);
     await db.execute({ sql: "INSERT INTO service_plan (serial, interval_runs) VALUES ('A1', 3000)" });
     await db.execute({
       sql: `INSERT INTO history (serial, at, command, kind, outcome) VALUES
