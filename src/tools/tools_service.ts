@@ -240,6 +240,7 @@ export class ToolsService {
     try {
       for (const serial of [...this.planCache.keys()]) await this.refreshPlan(serial);
       await this.refreshSiteStanding();
+      this.changed();
     } catch (error) {
       logToolsFailure("reading what the team sync brought", error);
     }

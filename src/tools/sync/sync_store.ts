@@ -843,6 +843,22 @@ export class SyncStore {
     };
   }
 
+  /** Every gate this phone knows a place of, by serial. */
+  async gates(): Promise<Map<string, Gate>> {
+    const rows = await this.db.query({ sql: "SELECT * FROM gate" });
+    return new Map(
+      rows.map((row) => [
+        String(row.serial),
+        {
+          serial: String(row.serial),
+          siteUuid: row.site_uuid === null ? null : String(row.site_uuid),
+          remark: String(row.remark),
+          revision: Number(row.revision),
+        },
+      ]),
+    );
+  }
+
   /** The serials of the gates placed at a site. */
   async serialsAt(siteUuid: string): Promise<string[]> {
     const rows = await this.db.query({
