@@ -34,6 +34,7 @@ import { SyncStore } from "../src/tools/sync/sync_store";
 import type { FetchFunction } from "../src/tools/sync/team_client";
 import { openToolsDatabase } from "../src/tools/tools_database";
 import { ToolsSettingsStore } from "../src/tools/tools_settings";
+import { configureDebugLog } from "../src/utils/log";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command } from "../src/utils/protocol";
 import { ManualClock, settle } from "./helpers/manual_clock";
@@ -229,6 +230,51 @@ describe("the team sync", () => {
     // The phone that made them keeps them as its own, once each.
     expect(await one.engine.syncNow()).toEqual({ done: true, error: null });
     expect((await one.snapshots.list(SERIAL)).map((s) => s.madeBy)).toEqual([null]);
+  });
+
+  it("tells a used, an out-of-date and an unknown enrolment code apart, and an unreachable server, keeping nothing", async () => {
+    const t = await team();
+    const one = await phone();
+    const used = await t.code();
+    await join(one, used, "Li's phone");
+    const other = await phone();
+    const old = await t.code();
+    await fleet.db.query("UPDATE enrolment SET expires_at = now() - interval '1 minute' WHERE used_at IS NULL");
+    const closed = await startTestFleet(fleet.db);
+    const nowhere = closed.url;
+    await closed.close();
+    for (const [server, code, problem] of [
+      [fleet.url, used, "code_used"],
+      [fleet.url, old, "code_expired"],
+      [fleet.url, "NOPE1-NOPE2", "code_unknown"],
+      [nowhere, await t.code(), "unreachable"],
+    ] as const) {
+      await expect(other.engine.join(server, code, "Spare phone")).rejects.toMatchObject({ code: problem });
+    }
+    expect(other.engine.status.team).toBeNull();
+    expect(await other.store.membership()).toBeNull();
+  });
+
+  it("keeps the phone's token out of its debug log, through failures, a revocation and leaving", async () => {
+    const lines: string[] = [];
+    configureDebugLog({ enabled: true, sink: (line) => lines.push(line) });
+    try {
+      const t = await team();
+      const one = await phone();
+      const membership = await join(one, await t.code(), "Li's phone");
+      await snapshot(one, "logged");
+      one.offline = true;
+      await one.engine.syncNow();
+      one.offline = false;
+      await one.engine.syncNow();
+      await t.manager.delete(`/api/devices/${membership.deviceId}`);
+      await one.engine.syncNow();
+      await one.engine.leave();
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.join("\n")).not.toContain(membership.token);
+    } finally {
+      configureDebugLog({ enabled: false });
+    }
   });
 
   it("pushes again after a lost answer and the server keeps each record once", async () => {
