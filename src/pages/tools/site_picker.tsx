@@ -8,22 +8,21 @@ import type { Site } from "../../tools/sync/sync_store";
 import { useMessageBar } from "../../ui/message_bar";
 import { useCloseRoute, useNavigator } from "../../ui/navigator";
 import { Page } from "../../ui/page";
-import { pinInput } from "./pin_prompt";
 import {
   caption,
   card,
+  fieldLabel,
   fieldsetReset,
   primaryButton,
+  problemText,
   secondaryButton,
+  sectionHeading,
   ToolsScope,
+  textInput,
   useTools,
   useToolsText,
 } from "./tools_context";
 
-const textInput = { ...pinInput, fontSize: 15, letterSpacing: "normal" };
-const heading = { fontSize: 16, margin: "0 0 8px" };
-const label = { ...caption, display: "block", margin: "10px 0 4px" };
-const ERROR_RED = "#B3261E";
 const NO_SITE = "";
 
 const FIELDS = [
@@ -81,7 +80,7 @@ export function SitePickerPage(props: { serial: string }) {
           }}
         >
           <fieldset style={fieldsetReset}>
-            <legend style={heading}>{t.site_of}</legend>
+            <legend style={sectionHeading}>{t.site_of}</legend>
             {[{ uuid: NO_SITE, name: t.site_none, address: "" }, ...sites].map((site) => (
               <label
                 key={site.uuid || "none"}
@@ -114,12 +113,12 @@ export function SitePickerPage(props: { serial: string }) {
           void create();
         }}
       >
-        <h2 id="site-new" style={heading}>
+        <h2 id="site-new" style={sectionHeading}>
           {t.site_new}
         </h2>
         {FIELDS.map(([field, key, max]) => (
           <div key={field}>
-            <label htmlFor={`site-${field}`} style={label}>
+            <label htmlFor={`site-${field}`} style={fieldLabel}>
               {t[key]}
             </label>
             <input
@@ -133,7 +132,7 @@ export function SitePickerPage(props: { serial: string }) {
             />
           </div>
         ))}
-        <p id="site-problem" role="alert" style={{ color: ERROR_RED, fontSize: 13, minHeight: 18, margin: "6px 0" }}>
+        <p id="site-problem" role="alert" style={problemText}>
           {problem ?? ""}
         </p>
         <button type="submit" style={secondaryButton}>

@@ -18,23 +18,21 @@ import { Page } from "../../ui/page";
 import { usePlatform } from "../../ui/platform_context";
 import { CodeScannerView } from "../../widgets/code_scanner_view";
 import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
-import { pinInput } from "./pin_prompt";
 import {
   buttonLook,
   caption,
   card,
   dangerButton,
+  fieldLabel,
   formatTime,
   primaryButton,
+  problemText,
   secondaryButton,
+  sectionHeading,
+  textInput,
   useTools,
   useToolsText,
 } from "./tools_context";
-
-const textInput = { ...pinInput, fontSize: 15, letterSpacing: "normal" };
-const heading = { fontSize: 16, margin: "0 0 8px" };
-const label = { ...caption, display: "block", margin: "10px 0 4px" };
-const ERROR_RED = "#B3261E";
 
 /** The sync's state, redrawn as it changes. */
 export function useSyncStatus(tools: ToolsService): SyncStatus {
@@ -107,11 +105,11 @@ function JoinForm() {
 
   return (
     <section style={card} aria-labelledby="team-join">
-      <h2 id="team-join" style={heading}>
+      <h2 id="team-join" style={sectionHeading}>
         {t.team_join_title}
       </h2>
       <p style={{ ...caption, marginTop: 0 }}>{t.team_join_intro}</p>
-      <label htmlFor="team-phone-name" style={label}>
+      <label htmlFor="team-phone-name" style={fieldLabel}>
         {t.team_phone_name}
       </label>
       <input
@@ -135,7 +133,7 @@ function JoinForm() {
           void join(server, code);
         }}
       >
-        <label htmlFor="team-server" style={label}>
+        <label htmlFor="team-server" style={fieldLabel}>
           {t.team_server}
         </label>
         <input
@@ -150,7 +148,7 @@ function JoinForm() {
           style={textInput}
           aria-describedby="team-problem"
         />
-        <label htmlFor="team-code" style={label}>
+        <label htmlFor="team-code" style={fieldLabel}>
           {t.team_code}
         </label>
         <input
@@ -163,7 +161,7 @@ function JoinForm() {
           style={textInput}
           aria-describedby="team-problem"
         />
-        <p id="team-problem" role="alert" style={{ color: ERROR_RED, fontSize: 13, minHeight: 18, margin: "6px 0" }}>
+        <p id="team-problem" role="alert" style={problemText}>
           {problem ?? ""}
         </p>
         <button type="submit" style={buttonLook(secondaryButton, joining)} disabled={joining}>
@@ -197,7 +195,7 @@ function Conflicts(props: { conflicts: SyncConflict[]; sites: Site[]; onSettled:
   if (props.conflicts.length === 0) return null;
   return (
     <section style={card} aria-labelledby="team-conflicts">
-      <h2 id="team-conflicts" style={heading}>
+      <h2 id="team-conflicts" style={sectionHeading}>
         {t.team_conflicts}
       </h2>
       <p style={{ ...caption, marginTop: 0 }}>{t.team_conflicts_intro}</p>
@@ -277,7 +275,7 @@ export function TeamSection() {
   return (
     <div>
       <section style={card} aria-labelledby="team-who">
-        <h2 id="team-who" style={heading}>
+        <h2 id="team-who" style={sectionHeading}>
           {team.organisation || t.tools_team}
         </h2>
         <dl style={{ margin: 0 }}>
@@ -287,7 +285,7 @@ export function TeamSection() {
         </dl>
       </section>
       <section style={card} aria-labelledby="team-state">
-        <h2 id="team-state" style={heading}>
+        <h2 id="team-state" style={sectionHeading}>
           {t.team_state}
         </h2>
         <dl style={{ margin: 0 }} data-testid="team-state">
@@ -304,7 +302,7 @@ export function TeamSection() {
           {status.running ? t.team_syncing : status.waitingForGate ? t.team_waiting_for_gate : ""}
         </p>
         {status.lastError !== null && (
-          <p role="alert" style={{ color: ERROR_RED, fontSize: 14, margin: "8px 0" }} data-testid="team-error">
+          <p role="alert" style={{ color: "#B3261E", fontSize: 14, margin: "8px 0" }} data-testid="team-error">
             {t.team_last_error}: {teamProblemText(t, status.lastError)}
           </p>
         )}

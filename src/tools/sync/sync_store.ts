@@ -120,6 +120,12 @@ const PENDING = (kind: string, ref: string) =>
 const IN_CONFLICT = (kind: string, ref: string) =>
   `EXISTS (SELECT 1 FROM sync_conflict WHERE kind = ${kind} AND ref = ${ref})`;
 
+/** A site's UUID, its details as typed (trimmed) and the time, bound as ?1 to ?7. */
+function siteParams(uuid: string, details: SiteDetails, at: number): SqlValue[] {
+  const { name, address, customerName, customerContact, note } = details;
+  return [uuid, ...[name, address, customerName, customerContact, note].map((text) => text.trim()), at];
+}
+
 function placeholders(count: number, from = 1): string {
   return Array.from({ length: count }, (_, i) => `?${from + i}`).join(", ");
 }
@@ -876,15 +882,7 @@ export class SyncStore {
         {
           sql: `INSERT INTO site (uuid, name, address, customer_name, customer_contact, note, revision, changed_at)
                 VALUES (?1, ?2, ?3, ?4, ?5, ?6, 0, ?7)`,
-          params: [
-            uuid,
-            details.name.trim(),
-            details.address.trim(),
-            details.customerName.trim(),
-            details.customerContact.trim(),
-            details.note.trim(),
-            this.now(),
-          ],
+          params: siteParams(uuid, details, this.now()),
         },
         ...queueChange("site", uuid),
       ],
@@ -898,15 +896,7 @@ export class SyncStore {
         {
           sql: `UPDATE site SET name = ?2, address = ?3, customer_name = ?4, customer_contact = ?5, note = ?6,
                   changed_at = ?7, origin_user = '', origin_device = '' WHERE uuid = ?1`,
-          params: [
-            uuid,
-            details.name.trim(),
-            details.address.trim(),
-            details.customerName.trim(),
-            details.customerContact.trim(),
-            details.note.trim(),
-            this.now(),
-          ],
+          params: siteParams(uuid, details, this.now()),
         },
         ...queueChange("site", uuid),
       ],
