@@ -333,8 +333,8 @@ export class SyncEngine {
           continue;
         }
         if (error.code === "too_large" || error.code === "refused") {
-          await this.setAside(items, error);
-          records = error.field === null && items.length > 1 ? Math.ceil(items.length / 2) : records;
+          // Narrowed down by halves when the refusal names none of the batch's records.
+          if (!(await this.setAside(items, error))) records = Math.max(1, Math.ceil(items.length / 2));
           continue;
         }
         throw error;
@@ -351,16 +351,17 @@ export class SyncEngine {
    * rest go again. A refusal naming none is narrowed down by halving the batch, and a batch of
    * one is set aside.
    */
-  private async setAside(items: readonly OutboxItem[], error: TeamError): Promise<void> {
+  private async setAside(items: readonly OutboxItem[], error: TeamError): Promise<boolean> {
     const index = error.field === null ? null : /^records\[(\d+)\](.*)$/.exec(error.field);
     const reason = `${error.status ?? ""} ${error.message}${error.field ? ` (${error.field})` : ""}`.trim();
-    const named = index ? items[Number(index[1])] : items.length === 1 ? items[0] : undefined;
-    if (named === undefined) return;
+    const named = (index ? items[Number(index[1])] : undefined) ?? (items.length === 1 ? items[0] : undefined);
+    if (named === undefined) return false;
     const sameGate = (record: PushRecord) =>
       index?.[2] === ".serial" && record.serial !== null && record.serial === named.record.serial;
     for (const item of items) {
       if (item === named || sameGate(item.record)) await this.options.store.refuse(item, reason);
     }
+    return true;
   }
 
   private async pullAll(client: TeamClient, membership: Membership): Promise<void> {
