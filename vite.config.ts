@@ -48,6 +48,10 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // Every web view the app runs in (Chromium's, and Safari's from 17) knows module preload links;
+    // where one does not, the modules still load, only without being fetched ahead. The polyfill
+    // would be part of the entry that every start parses before it opens the host link.
+    modulePreload: { polyfill: false },
     // Pictures stay files of their own: inlined, every icon would be part of the first screen's
     // code, decoded from text before anything is drawn.
     assetsInlineLimit: 0,

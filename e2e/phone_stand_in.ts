@@ -42,7 +42,7 @@ type AnyPlugin = Record<string, unknown> & {
 
 const METHODS: Record<string, string[]> = {
   MorvaneSocket: ["connect", "write", "end", "destroy", "exchange", "sequence"],
-  MorvaneFiles: ["exists", "read", "append", "truncate", "rename", "delete", "lock", "release"],
+  MorvaneFiles: ["exists", "read", "append", "truncate", "rename", "delete", "lock", "release", "lockAndRead"],
   MorvaneWifi: ["connectWifi", "startSetting"],
   App: ["exitApp", "getInfo", "getState", "minimizeApp"],
 };

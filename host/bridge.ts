@@ -19,6 +19,7 @@ import {
   type FileRef,
   type FilesPort,
   PortError,
+  readLocked,
   type SocketConnection,
   type SocketExchangeResult,
   type SocketPort,
@@ -348,6 +349,8 @@ class Session {
         return value(this.lock(fileRef(args)));
       case "files.unlock":
         return value(this.unlock(integer(args, "lock")));
+      case "files.lockAndRead":
+        return value(this.lockAndRead(args));
       case "sql.open": {
         const name = text(args, "name");
         return value(this.serialSql(() => this.openDatabase(name).then(() => null)));
@@ -631,6 +634,25 @@ class Session {
     this.locks.delete(number);
     await lock?.release();
     return null;
+  }
+
+  /**
+   * Takes a lock and reads the files it guards, in one call: opening the settings box crosses the
+   * page's link once. The lock is the page's like any other; it goes again when a read fails.
+   */
+  private async lockAndRead(args: Record<string, unknown>): Promise<{ lock: number; contents: (Uint8Array | null)[] }> {
+    const read: unknown = args.read;
+    if (!Array.isArray(read) || read.length > 16 || !read.every((name) => typeof name === "string")) {
+      throw invalid('"read" must be a list of at most 16 file names');
+    }
+    const options = { dir: args.dir as FileDirectory, lock: text(args, "lock"), read, create: args.create === true };
+    const { lock } = await this.lock({ dir: options.dir, name: options.lock });
+    try {
+      return { lock, contents: await readLocked(this.bridge.files, options) };
+    } catch (error) {
+      await this.unlock(lock);
+      throw error;
+    }
   }
 
   /** Runs the page's database work one piece at a time, in the order it arrived. */

@@ -8,7 +8,9 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { databaseBuilder } from "../src/data/database";
+import type { RemotePlatform } from "../src/platform/remote";
 import { SettingsStore } from "../src/settings/box";
+import { lockAndReadCases } from "../test/helpers/lock_and_read_contract";
 import { startTestHost, type TestHost, waitFor } from "./testing";
 
 let t: TestHost;
@@ -97,6 +99,18 @@ describe("a page that starts before its host", () => {
   });
 });
 
+/** Waits until `page` finds the lock file held: a lock taken again right after a reconnect is answered a moment later. */
+function heldElsewhere(page: RemotePlatform, ref: { dir: "documents"; name: string }): Promise<void> {
+  return expect
+    .poll(() =>
+      page.files.lock(ref).then(
+        (l) => l.release().then(() => "free"),
+        (e) => e.code,
+      ),
+    )
+    .toBe("ELOCKED");
+}
+
 describe("locks", () => {
   it("holds a lock for its page; a second page is refused until the first page's connection closes", async () => {
     const first = t.remote();
@@ -137,16 +151,33 @@ describe("locks", () => {
     await waitFor(() => page.state === "up", "the reconnect");
     const other = t.remote();
     await waitFor(() => t.host.sessionCount === 2, "the second page");
-    // The lock is taken again right after the reconnect; give its answer a moment.
-    await expect
-      .poll(() =>
-        other.files.lock(ref).then(
-          (l) => l.release().then(() => "free"),
-          (e) => e.code,
-        ),
-      )
-      .toBe("ELOCKED");
+    await heldElsewhere(other, ref);
     await lock.release();
+    const taken = await other.files.lock(ref);
+    await taken.release();
+  });
+});
+
+describe("locking and reading in one call", () => {
+  let page: RemotePlatform;
+  beforeEach(() => {
+    page = t.remote();
+  });
+
+  lockAndReadCases(() => page.files);
+
+  it("holds the lock for its page, also after the host was restarted, until the page lets it go", async () => {
+    await page.files.append({ dir: "documents", name: "morvane.box", bytes: Uint8Array.of(5) });
+    const opened = await page.files.lockAndRead({ dir: "documents", lock: "morvane.lock", read: ["morvane.box"] });
+    expect([...(opened.contents[0] ?? [])]).toEqual([5]);
+    const ref = { dir: "documents" as const, name: "morvane.lock" };
+    const other = t.remote();
+    await expect(other.files.lock(ref)).rejects.toMatchObject({ code: "ELOCKED" });
+    await t.host.close();
+    await t.restart();
+    await waitFor(() => page.state === "up" && other.state === "up", "the reconnects");
+    await heldElsewhere(other, ref);
+    await opened.lock.release();
     const taken = await other.files.lock(ref);
     await taken.release();
   });

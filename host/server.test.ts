@@ -171,6 +171,30 @@ describe("serving the app", () => {
     if (reply.status === 200) expect(reply.type).toBe("text/html; charset=utf-8");
   });
 
+  it("reads a file under /assets/ once and answers it from memory, while the page and other files are read afresh", async () => {
+    const dist = join(root, "dist");
+    await writeFile(join(dist, "assets", "chunk-kept1.js"), "first();");
+    await writeFile(join(dist, "later.txt"), "first");
+    expect((await get(t, "/assets/chunk-kept1.js")).body).toBe("first();");
+    expect((await get(t, "/later.txt")).body).toBe("first");
+    // A build never rewrites a file under assets/ (its name is its content): what was read stands.
+    await writeFile(join(dist, "assets", "chunk-kept1.js"), "second();");
+    await writeFile(join(dist, "later.txt"), "second");
+    const again = await get(t, "/assets/chunk-kept1.js");
+    expect([again.status, again.body, again.headers["content-length"], again.headers["cache-control"]]).toEqual([
+      200,
+      "first();",
+      "8",
+      "public, max-age=31536000, immutable",
+    ]);
+    expect((await get(t, "/assets/chunk-kept1.js", {}, "HEAD")).body).toBe("");
+    expect((await get(t, "/later.txt")).body).toBe("second");
+    // A file that was missing is served once it is built.
+    expect((await get(t, "/assets/chunk-late1.js")).status).toBe(404);
+    await writeFile(join(dist, "assets", "chunk-late1.js"), "late();");
+    expect((await get(t, "/assets/chunk-late1.js")).body).toBe("late();");
+  });
+
   it("answers only GET and HEAD", async () => {
     expect((await get(t, "/", {}, "POST")).status).toBe(405);
     const head = await get(t, "/assets/index-abc123.js", {}, "HEAD");

@@ -2,7 +2,7 @@
 // has been read, the device card with the gate buttons. Everything shown comes from the
 // application state; each tap sends one event and the shell shows the feedback.
 
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useState } from "react";
 import {
   CmdCloseDoorEvent,
   CmdOpenCloseCount,
@@ -16,13 +16,13 @@ import { lookupMessage } from "../generated/intl/messages_all";
 import { messagesEn } from "../generated/intl/messages_en";
 import { S } from "../generated/l10n";
 import { assetUrl, precacheAsset } from "../ui/assets";
-import { clock } from "../ui/clock";
 import { CounterAccessory } from "../ui/extensions";
 import { useS } from "../ui/localization";
 import { useNavigator } from "../ui/navigator";
-import { PageView } from "../ui/page_view";
 import { openRoute } from "../ui/routes_bridge";
 import { useScreen } from "../ui/screen";
+import { ScrollEdge, useScrollEdges } from "../ui/scroll_edges";
+import { Swiper } from "../ui/swiper";
 import { MsgUtil } from "../utils/message_util";
 import { visibleText } from "../utils/text";
 import { ImageButton } from "../widgets/Image_button";
@@ -31,82 +31,6 @@ import { showMsgAlertDialog } from "../widgets/message_alert_dialog";
 const ACCENT = "#7AC143";
 const AMBER = "#ECB025";
 const WIFI_BUTTON_HEIGHT = 60;
-
-/** Page turning of the carousel. */
-const START_DELAY_MS = 1000;
-const ADVANCE_PERIOD_MS = 4000;
-const TURN_MS = 200;
-const EASE_IN = "cubic-bezier(0.42, 0, 1, 1)";
-
-/** The carousel's first page: far from both ends, so it can be swiped either way without limit. */
-export function swiperStartPage(childCount: number): number {
-  return 10000 * childCount;
-}
-
-/** The child shown on page `page` (0-based, also for pages before the first). */
-export function swiperChildIndex(page: number, childCount: number): number {
-  return ((page % childCount) + childCount) % childCount;
-}
-
-/**
- * A carousel of pictures that turns by itself: one second after it is shown it starts turning a
- * page every 4 seconds; a finger on it stops the turning, lifting the finger starts it again.
- */
-export function Swiper(props: { height: number; width: number; children: readonly ReactNode[] }) {
-  const { height, width, children } = props;
-  const count = children.length;
-  const [currentPage, setCurrentPage] = useState(() => swiperStartPage(count));
-  const pageRef = useRef(currentPage);
-  const advanceTimer = useRef<number | undefined>(undefined);
-  const startTimer = useRef<number | undefined>(undefined);
-
-  const goTo = useCallback((page: number) => {
-    pageRef.current = page;
-    setCurrentPage(page);
-  }, []);
-
-  const cancelAdvance = useCallback(() => {
-    if (advanceTimer.current !== undefined) clock.clearInterval(advanceTimer.current);
-    advanceTimer.current = undefined;
-  }, []);
-
-  const startAdvance = useCallback(() => {
-    cancelAdvance();
-    advanceTimer.current = clock.setInterval(() => goTo(pageRef.current + 1), ADVANCE_PERIOD_MS);
-  }, [cancelAdvance, goTo]);
-
-  useEffect(() => {
-    if (count > 1) {
-      startTimer.current = clock.setTimeout(() => {
-        startTimer.current = undefined;
-        startAdvance();
-      }, START_DELAY_MS);
-    }
-    return () => {
-      if (startTimer.current !== undefined) clock.clearTimeout(startTimer.current);
-      startTimer.current = undefined;
-      cancelAdvance();
-    };
-  }, [count, startAdvance, cancelAdvance]);
-
-  return (
-    <div data-testid="swiper" style={{ width, height, overflow: "hidden" }}>
-      <PageView
-        page={currentPage}
-        onPageChanged={goTo}
-        renderPage={(page) => children[swiperChildIndex(page, count)]}
-        width={width}
-        height={height}
-        animationMs={TURN_MS}
-        easing={EASE_IN}
-        onPointerDown={cancelAdvance}
-        onPointerUp={() => {
-          if (count > 1) startAdvance();
-        }}
-      />
-    </div>
-  );
-}
 
 const bannerPaths = [
   "assets/images/banner1.jpg",
@@ -117,6 +41,14 @@ const bannerPaths = [
   "assets/images/banner6.jpg",
 ] as const;
 
+/**
+ * The banners' own size (assets/src/banners.ts draws them 1080 by 648: the carousel's 5:3, as wide
+ * as a phone's screen at three device pixels to the logical pixel). Given to each picture, its box
+ * is laid out before the file has arrived, so its arrival costs no new layout.
+ */
+const BANNER_WIDTH = 1080;
+const BANNER_HEIGHT = 648;
+
 function Banner(props: { path: (typeof bannerPaths)[number]; index: number }) {
   return (
     <div style={{ width: "100%", height: "100%", display: "flex", alignItems: "center", overflow: "hidden" }}>
@@ -124,6 +56,12 @@ function Banner(props: { path: (typeof bannerPaths)[number]; index: number }) {
         src={assetUrl(props.path)}
         alt=""
         data-banner={props.index + 1}
+        width={BANNER_WIDTH}
+        height={BANNER_HEIGHT}
+        // Decoded beside the frame that first shows it, never holding that frame back; the first
+        // banner is fetched before its neighbours, which are only shown once the carousel turns.
+        decoding="async"
+        fetchPriority={props.index === 0 ? "high" : "low"}
         draggable={false}
         style={{ display: "block", width: "100%", height: "auto" }}
       />
@@ -194,51 +132,6 @@ function GreyArrow() {
         WebkitMaskRepeat: "no-repeat",
         maskPosition: "center",
         WebkitMaskPosition: "center",
-      }}
-    />
-  );
-}
-
-/** Whether a scrolling area (there while `shown`) has more content above or below what it shows. */
-function useScrollEdges(shown: boolean) {
-  const ref = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const [edges, setEdges] = useState({ above: false, below: false });
-  const update = useCallback(() => {
-    const area = ref.current;
-    if (!area) return;
-    // A pixel of slack: scroll positions are fractional on screens with a device scale.
-    const above = area.scrollTop > 1;
-    const below = area.scrollTop + area.clientHeight < area.scrollHeight - 1;
-    setEdges((previous) => (previous.above === above && previous.below === below ? previous : { above, below }));
-  }, []);
-  useEffect(() => {
-    if (!shown) return;
-    update();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(update);
-    if (ref.current) observer.observe(ref.current);
-    if (contentRef.current) observer.observe(contentRef.current);
-    return () => observer.disconnect();
-  }, [update, shown]);
-  return { ref, contentRef, update, ...edges };
-}
-
-/** A soft shadow along an edge of the card's scrolling rows behind which more of them lies. */
-function ScrollEdge(props: { edge: "top" | "bottom" }) {
-  const top = props.edge === "top";
-  return (
-    <div
-      aria-hidden="true"
-      data-scroll-edge={props.edge}
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        [props.edge]: 0,
-        height: 16,
-        pointerEvents: "none",
-        background: `linear-gradient(to ${top ? "bottom" : "top"}, rgba(0, 0, 0, 0.2), rgba(0, 0, 0, 0))`,
       }}
     />
   );

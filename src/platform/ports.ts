@@ -121,6 +121,60 @@ export interface FilesPort {
   delete(options: FileRef): Promise<void>;
   /** Takes an exclusive lock on the lock file, creating it; rejects with code "ELOCKED" when held. */
   lock(options: FileRef): Promise<FileLock>;
+  /**
+   * Takes the lock `lock` (as `lock` does) and reads the files `read` under it, in one call: what
+   * the lock guards is opened with one crossing of a bridge. A missing file reads as null. With
+   * `create`, when none of the files exists the first one is created empty (and reads as empty).
+   * Rejects as `lock` does, and with a read's failure after letting the lock go again. Where a call
+   * costs nothing (Node) this is `lockThenRead`.
+   */
+  lockAndRead(options: LockAndReadOptions): Promise<LockedRead>;
+}
+
+export interface LockAndReadOptions {
+  dir: FileDirectory;
+  /** The lock file's name. */
+  lock: string;
+  /** The names of the files to read once the lock is held. */
+  read: readonly string[];
+  /** Create the first file of `read`, empty, when none of them exists. Default false. */
+  create?: boolean;
+}
+
+export interface LockedRead {
+  lock: FileLock;
+  /** Each file's bytes in the order of `read`; null for a file that does not exist. */
+  contents: (Uint8Array | null)[];
+}
+
+/** The files of `options.read` as `lockAndRead` answers them, read with a lock already held. */
+export async function readLocked(files: FilesPort, options: LockAndReadOptions): Promise<(Uint8Array | null)[]> {
+  const { dir, read } = options;
+  const contents: (Uint8Array | null)[] = await Promise.all(
+    read.map((name) =>
+      files.read({ dir, name }).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code === "ENOENT") return null;
+        throw error;
+      }),
+    ),
+  );
+  const first = read[0];
+  if (options.create === true && first !== undefined && !contents.some((bytes) => bytes !== null)) {
+    await files.append({ dir, name: first, bytes: new Uint8Array(0) });
+    contents[0] = new Uint8Array(0);
+  }
+  return contents;
+}
+
+/** `lockAndRead` made of a port's `lock`, `read` and `append`, one call after another. */
+export async function lockThenRead(files: FilesPort, options: LockAndReadOptions): Promise<LockedRead> {
+  const lock = await files.lock({ dir: options.dir, name: options.lock });
+  try {
+    return { lock, contents: await readLocked(files, options) };
+  } catch (error) {
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
 }
 
 // --- SQLite -----------------------------------------------------------------------------------

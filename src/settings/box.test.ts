@@ -134,6 +134,49 @@ describe("opening", () => {
     expect(await boxBytes()).toEqual(en);
     expect(await readdir(documents())).not.toContain("morvane.boxc");
   });
+
+  /** The Node files, noting each operation. */
+  function notedFiles(): { port: FilesPort; calls: string[] } {
+    const calls: string[] = [];
+    const noted =
+      <T, R>(name: string, operation: (options: T) => Promise<R>) =>
+      (options: T): Promise<R> => {
+        calls.push(name);
+        return operation(options);
+      };
+    const port: FilesPort = {
+      exists: noted("exists", (o) => files.exists(o)),
+      read: noted("read", (o) => files.read(o)),
+      append: noted("append", (o) => files.append(o)),
+      truncate: noted("truncate", (o) => files.truncate(o)),
+      rename: noted("rename", (o) => files.rename(o)),
+      delete: noted("delete", (o) => files.delete(o)),
+      lock: noted("lock", (o) => files.lock(o)),
+      lockAndRead: noted("lockAndRead", (o) => files.lockAndRead(o)),
+    };
+    return { port, calls };
+  }
+
+  const nothing = () => rm(documents(), { recursive: true, force: true });
+  const frames = () => writeBox(zh, en);
+  const besideCompaction = async () => {
+    await writeBox(en);
+    await writeFile(compactionPath(), zh);
+  };
+
+  it.each([
+    // what is there, the calls, the language found
+    ["a new box", nothing, ["lockAndRead"], undefined],
+    ["a box with frames", frames, ["lockAndRead"], "en"],
+    ["a box beside a leftover compaction file", besideCompaction, ["lockAndRead", "delete"], "en"],
+  ])("opens %s with one call that locks and reads", async (_what, seed, expected, language) => {
+    await seed();
+    const { port, calls } = notedFiles();
+    const box = await open(port);
+    expect(calls).toEqual(expected);
+    expect(box.getValue("local")).toBe(language);
+    expect((await readdir(documents())).filter((name) => name.startsWith("morvane.box"))).toEqual(["morvane.box"]);
+  });
 });
 
 describe("writing", () => {
@@ -201,6 +244,7 @@ function faultyFiles(): FilesPort & { failAppends: number; failTruncates: number
     rename: files.rename.bind(files),
     delete: files.delete.bind(files),
     lock: files.lock.bind(files),
+    lockAndRead: files.lockAndRead.bind(files),
     async append(options: Parameters<FilesPort["append"]>[0]) {
       if (faulty.failAppends > 0 && options.name === "morvane.box" && options.bytes.length > 0) {
         faulty.failAppends--;
@@ -483,6 +527,7 @@ function lossyFiles(real: FilesPort) {
     rename: lossy((options) => real.rename(options)),
     delete: lossy((options) => real.delete(options)),
     lock: (options) => real.lock(options),
+    lockAndRead: (options) => real.lockAndRead(options),
   };
   return {
     port,
@@ -591,6 +636,7 @@ describe("a host that goes away in the middle of a write or a compaction", () =>
       truncate: (options) => files.truncate(options),
       delete: (options) => files.delete(options),
       lock: (options) => files.lock(options),
+      lockAndRead: (options) => files.lockAndRead(options),
       async rename(options) {
         if (!broken) return files.rename(options);
         broken = false;

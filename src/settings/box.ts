@@ -71,11 +71,19 @@ export class Box {
   /** Opens the box `lowerName`; the lock is released again when opening fails. */
   static async open(files: FilesPort, lowerName: string, onClosed: () => void): Promise<Box> {
     const paths = boxFiles(lowerName);
-    // The lock comes first, so that nobody touches the files of a box another owner has open.
-    const lock = await files.lock(paths.lock);
+    // The lock comes first, so that nobody touches the files of a box another owner has open; the
+    // files are read under it in the same call (one crossing where the port is across a bridge),
+    // and a box seen for the first time gets its empty file there too.
+    const options = {
+      dir: paths.box.dir,
+      lock: paths.lock.name,
+      read: [paths.box.name, paths.compaction.name],
+      create: true,
+    };
+    const { lock, contents } = await files.lockAndRead(options);
     try {
       const box = new Box(lowerName, files, paths, lock, onClosed);
-      await box.load();
+      await box.load(contents[0] ?? null, (contents[1] ?? null) !== null);
       return box;
     } catch (error) {
       await lock.release().catch(() => undefined);
@@ -83,9 +91,10 @@ export class Box {
     }
   }
 
-  private async load(): Promise<void> {
+  /** Takes the box from what opening found: the box file's bytes and whether a compaction file is there. */
+  private async load(found: Uint8Array | null, hasCompaction: boolean): Promise<void> {
     const { files, paths } = this;
-    const bytes = await this.readBoxFile();
+    const bytes = await this.settleBoxFile(found, hasCompaction);
     const end = this.adopt(bytes);
     if (end < bytes.length) {
       debugLog("Recovering corrupted box.");
@@ -100,14 +109,21 @@ export class Box {
     }
   }
 
-  /**
-   * The box file's bytes. A leftover compaction file goes when the box file is there, and takes
-   * its place when it is not; with neither, the box file is created empty.
-   */
+  /** The box file's bytes, read again (see `settleBoxFile`). */
   private async readBoxFile(): Promise<Uint8Array> {
     const { files, paths } = this;
-    // Both looked up at once: opening is on the way to the first frame.
+    // Both looked up at once.
     const [found, hasCompaction] = await Promise.all([readIfPresent(files, paths.box), files.exists(paths.compaction)]);
+    return await this.settleBoxFile(found, hasCompaction);
+  }
+
+  /**
+   * The box file's bytes, given what was found of it (null: no box file). A leftover compaction
+   * file goes when the box file is there, and takes its place when it is not; with neither, the box
+   * file is created empty.
+   */
+  private async settleBoxFile(found: Uint8Array | null, hasCompaction: boolean): Promise<Uint8Array> {
+    const { files, paths } = this;
     if (found !== null) {
       // A compaction that did not reach its rename; the box file is complete without it.
       if (hasCompaction) await files.delete(paths.compaction);

@@ -247,6 +247,13 @@ export class NodeFilesPlugin implements MorvaneFilesPlugin {
     return { lock };
   }
 
+  async lockAndRead({ dir, lock, read, create }: { dir: string; lock: string; read: string[]; create: boolean }) {
+    const opened = await this.files.lockAndRead({ dir: dir as never, lock, read, create });
+    const number = this.nextLock++;
+    this.locks.set(number, opened.lock);
+    return { lock: number, contents: opened.contents.map((bytes) => (bytes === null ? null : b64(bytes))) };
+  }
+
   async release({ lock }: { lock: number }) {
     const held = this.locks.get(lock);
     this.locks.delete(lock);

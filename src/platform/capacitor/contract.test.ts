@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../../sim";
 import { NodeFilesPlugin, NodeSocketPlugin, type SocketRoute } from "../../../test/helpers/capacitor_plugins";
+import { lockAndReadCases } from "../../../test/helpers/lock_and_read_contract";
 import { withTempDir } from "../../../test/helpers/temp_dir";
 import { PacketUtil } from "../../utils/package_util";
 import { Command } from "../../utils/protocol";
@@ -225,4 +226,6 @@ describe.each(filesPorts)("files port contract: %s", (_name, makeFiles) => {
     const again = await files.lock(ref);
     await again.release();
   });
+
+  lockAndReadCases(() => files);
 });

@@ -2,7 +2,7 @@
 // the app's private storage. The native side checks names and answers the same codes as the Node
 // files port ("EINVAL", "ENOENT", "ELOCKED"); appends are flushed to the disk before they resolve.
 
-import type { FileDirectory, FileLock, FileRef, FilesPort } from "../ports";
+import type { FileDirectory, FileLock, FileRef, FilesPort, LockAndReadOptions, LockedRead } from "../ports";
 import { fromBase64, toBase64 } from "./base64";
 import { portError } from "./errors";
 import type { MorvaneFilesPlugin } from "./plugins";
@@ -44,6 +44,21 @@ export class CapacitorFiles implements FilesPort {
 
   async lock({ dir, name }: FileRef): Promise<FileLock> {
     const { lock } = await this.call(() => this.plugin.lock({ dir, name }));
+    return this.heldLock(lock);
+  }
+
+  async lockAndRead({ dir, lock, read, create = false }: LockAndReadOptions): Promise<LockedRead> {
+    const answer = await this.call(() => this.plugin.lockAndRead({ dir, lock, read: [...read], create }));
+    return {
+      lock: this.heldLock(answer.lock),
+      contents: read.map((_, index) => {
+        const data = answer.contents[index];
+        return typeof data === "string" ? fromBase64(data) : null;
+      }),
+    };
+  }
+
+  private heldLock(lock: number): FileLock {
     let released: Promise<void> | undefined;
     return {
       release: () => {

@@ -67,6 +67,15 @@ export interface MorvaneFilesPlugin {
   delete(options: WireFileRef): Promise<void>;
   lock(options: WireFileRef): Promise<{ lock: number }>;
   release(options: { lock: number }): Promise<void>;
+  /**
+   * Takes the lock and reads the files under it in one call; `contents` holds each file's bytes as
+   * base64 text, null for a missing one. With `create` the first file is created empty when none
+   * of them exists. A failed read lets the lock go again.
+   */
+  lockAndRead(options: { dir: string; lock: string; read: string[]; create: boolean }): Promise<{
+    lock: number;
+    contents: (string | null)[];
+  }>;
 }
 
 /** A status event of the phone's Wi-Fi: "onAvailable" or "onUnavailable", with the SSID when known. */

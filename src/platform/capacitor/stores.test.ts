@@ -94,6 +94,7 @@ describe("saving the phone's database file", () => {
       truncate: (o) => inner.truncate(o),
       delete: (o) => inner.delete(o),
       lock: (o) => inner.lock(o),
+      lockAndRead: (o) => inner.lockAndRead(o),
       rename: async (o) => {
         renames.push(o.to);
         if (failures > 0) {

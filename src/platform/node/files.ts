@@ -27,7 +27,16 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { type FileDirectory, type FileLock, type FileRef, type FilesPort, PortError } from "../ports";
+import {
+  type FileDirectory,
+  type FileLock,
+  type FileRef,
+  type FilesPort,
+  type LockAndReadOptions,
+  type LockedRead,
+  lockThenRead,
+  PortError,
+} from "../ports";
 
 export interface NodeFilesOptions {
   /** The data directory; the documents and databases directories are created inside it. */
@@ -316,6 +325,10 @@ class NodeFiles implements FilesPort {
       heldLocks.delete(lockPath);
       throw portError(error, `Could not lock ${dir}/${name}`);
     }
+  }
+
+  lockAndRead(options: LockAndReadOptions): Promise<LockedRead> {
+    return lockThenRead(this, options);
   }
 }
 

@@ -3,7 +3,7 @@
 // goes away, and when the host itself was restarted the page takes its locks again.
 
 import { debugLog } from "../../utils/log";
-import type { FileDirectory, FileLock, FileRef, FilesPort } from "../ports";
+import type { FileDirectory, FileLock, FileRef, FilesPort, LockAndReadOptions, LockedRead } from "../ports";
 import type { HostLink } from "./link";
 
 class RemoteFileLock implements FileLock {
@@ -64,7 +64,26 @@ export class RemoteFiles implements FilesPort {
 
   async lock({ dir, name }: FileRef): Promise<FileLock> {
     const answer = (await this.link.call("files.lock", { dir, name })) as { lock: number };
-    const lock = new RemoteFileLock({ dir, name }, answer.lock, this.link.session, this);
+    return this.holdLock({ dir, name }, answer.lock);
+  }
+
+  async lockAndRead({ dir, lock, read, create = false }: LockAndReadOptions): Promise<LockedRead> {
+    const answer = (await this.link.call("files.lockAndRead", { dir, lock, read: [...read], create })) as {
+      lock: number;
+      contents: unknown[];
+    };
+    return {
+      lock: this.holdLock({ dir, name: lock }, answer.lock),
+      contents: read.map((_, index) => {
+        const bytes = answer.contents[index];
+        return bytes instanceof Uint8Array ? bytes : null;
+      }),
+    };
+  }
+
+  /** A lock the host took for this page, taken again should the host come back after a restart. */
+  private holdLock(ref: FileRef, hostId: number): RemoteFileLock {
+    const lock = new RemoteFileLock(ref, hostId, this.link.session, this);
     this.held.add(lock);
     return lock;
   }

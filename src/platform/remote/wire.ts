@@ -32,6 +32,8 @@
 //   files.append {dir, name} + bytes (kind 3) -> null        files.truncate {dir, name, length} -> null
 //   files.rename {dir, from, to} -> null                      files.delete {dir, name} -> null
 //   files.lock {dir, name} -> {lock}                          files.unlock {lock} -> null
+//   files.lockAndRead {dir, lock, read: [name, ...], create} -> {lock, contents: [bytes | null, ...]}:
+//                  the lock taken and the files read under it (missing ones null), in one call
 //   sql.open {name} -> null                                   sql.close {name} -> null
 //   sql.execute {name, sql, params} -> {changes, lastInsertRowid}
 //   sql.query {name, sql, params} -> rows                     sql.quarantine {name, suffix} -> names
@@ -75,6 +77,7 @@ export type Op =
   | "files.delete"
   | "files.lock"
   | "files.unlock"
+  | "files.lockAndRead"
   | "sql.open"
   | "sql.execute"
   | "sql.query"

@@ -134,6 +134,36 @@ final class FilesCore {
         return number
     }
 
+    /// Takes the lock on `lockName` (as `lock` does) and reads the files `names` of the same
+    /// directory under it, in one call: what the lock guards is opened with one crossing of the
+    /// bridge. A missing file reads as nil; with `create`, when none of the files exists the first
+    /// one is created empty. Every name is checked before the lock is taken, and a read that fails
+    /// lets the lock go again.
+    func lockAndRead(_ dir: String?, lock lockName: String?, read names: [String?], create: Bool) throws
+        -> (lock: Int, contents: [Data?]) {
+        for name in names { _ = try place(dir, name) }
+        let number = try lock(dir, lockName)
+        do {
+            var contents: [Data?] = []
+            for name in names {
+                let url = try place(dir, name)
+                if FileManager.default.fileExists(atPath: url.path) {
+                    contents.append(try read(dir, name))
+                } else {
+                    contents.append(nil)
+                }
+            }
+            if create, let first = names.first, contents.allSatisfy({ $0 == nil }) {
+                try append(dir, first, Data())
+                contents[0] = Data()
+            }
+            return (number, contents)
+        } catch {
+            release(number)
+            throw error
+        }
+    }
+
     func releaseAll() {
         for number in Array(locks.keys) { release(number) }
     }

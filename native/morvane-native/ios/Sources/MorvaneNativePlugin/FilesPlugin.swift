@@ -8,7 +8,7 @@ public class MorvaneFilesPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "MorvaneFilesPlugin"
     public let jsName = "MorvaneFiles"
     public let pluginMethods: [CAPPluginMethod] = [
-        "exists", "read", "append", "truncate", "rename", "delete", "lock", "release"
+        "exists", "read", "append", "truncate", "rename", "delete", "lock", "release", "lockAndRead"
     ].map { CAPPluginMethod(name: $0, returnType: CAPPluginReturnPromise) }
     /// One operation at a time, in the order the page issued them, off the bridge's queue.
     private let queue = DispatchQueue(label: "morvane.files")
@@ -80,6 +80,20 @@ public class MorvaneFilesPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func lock(_ call: CAPPluginCall) {
         run(call) { ["lock": try self.core.lock(call.getString("dir"), call.getString("name"))] }
+    }
+
+    @objc func lockAndRead(_ call: CAPPluginCall) {
+        run(call) {
+            // Anything but a text is no file name: the core refuses it with EINVAL.
+            let names = (call.getArray("read") ?? []).map { $0 as? String }
+            let found = try self.core.lockAndRead(call.getString("dir"), lock: call.getString("lock"), read: names,
+                                                  create: call.getBool("create") ?? false)
+            let contents: [Any] = found.contents.map { data -> Any in
+                if let data = data { return data.base64EncodedString() }
+                return NSNull()
+            }
+            return ["lock": found.lock, "contents": contents]
+        }
     }
 
     @objc func release(_ call: CAPPluginCall) {

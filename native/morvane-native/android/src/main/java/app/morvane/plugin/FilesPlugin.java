@@ -4,12 +4,16 @@ import app.morvane.plugin.core.Base64Text;
 import app.morvane.plugin.core.FilesCore;
 import app.morvane.plugin.core.FilesException;
 import app.morvane.plugin.core.FilesQueue;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
+import java.util.ArrayList;
+import java.util.List;
+import org.json.JSONObject;
 
 /**
  * The app's private files for the page: glue between Capacitor calls and {@link FilesCore}, over
@@ -116,6 +120,24 @@ public class FilesPlugin extends Plugin {
     @PluginMethod
     public void lock(PluginCall call) {
         run(call, files -> value("lock", files.lock(call.getString("dir"), call.getString("name"))));
+    }
+
+    @PluginMethod
+    public void lockAndRead(PluginCall call) {
+        run(call, files -> {
+            JSArray names = call.getArray("read", new JSArray());
+            List<String> read = new ArrayList<>();
+            // Anything but a text is no file name: the core refuses it with EINVAL.
+            for (int i = 0; i < names.length(); i++) read.add(names.opt(i) instanceof String ? names.optString(i) : null);
+            FilesCore.LockedRead found = files.lockAndRead(
+                    call.getString("dir"), call.getString("lock"), read, call.getBoolean("create", false));
+            JSArray contents = new JSArray();
+            for (byte[] bytes : found.contents) contents.put(bytes == null ? JSONObject.NULL : Base64Text.encode(bytes));
+            JSObject out = new JSObject();
+            out.put("lock", found.lock);
+            out.put("contents", contents);
+            return out;
+        });
     }
 
     @PluginMethod

@@ -16,6 +16,7 @@ import java.nio.file.StandardCopyOption;
 import java.nio.file.StandardOpenOption;
 import java.util.HashMap;
 import java.util.HashSet;
+import java.util.List;
 import java.util.Map;
 import java.util.Set;
 
@@ -194,6 +195,47 @@ public final class FilesCore {
         } catch (IOException error) {
             closeQuietly(channel);
             throw failure(error, "Could not lock " + dir + "/" + name);
+        }
+    }
+
+    /** What {@link #lockAndRead} found: the lock's number and each file's bytes (null: no such file). */
+    public static final class LockedRead {
+        public final int lock;
+        public final List<byte[]> contents;
+
+        LockedRead(int lock, List<byte[]> contents) {
+            this.lock = lock;
+            this.contents = contents;
+        }
+    }
+
+    /**
+     * Takes the lock on {@code lockName} (as {@link #lock} does) and reads the files {@code read} of
+     * the same directory under it, in one call: what the lock guards is opened with one crossing of
+     * the bridge. A missing file reads as null; with {@code create}, when none of the files exists
+     * the first one is created empty. Every name is checked before the lock is taken, and a read
+     * that fails lets the lock go again.
+     */
+    public synchronized LockedRead lockAndRead(String dir, String lockName, List<String> read, boolean create)
+            throws FilesException {
+        for (String name : read) place(dir, name);
+        int number = lock(dir, lockName);
+        try {
+            List<byte[]> contents = new java.util.ArrayList<>();
+            boolean any = false;
+            for (String name : read) {
+                byte[] bytes = place(dir, name).exists() ? read(dir, name) : null;
+                any |= bytes != null;
+                contents.add(bytes);
+            }
+            if (create && !any && !read.isEmpty()) {
+                append(dir, read.get(0), new byte[0]);
+                contents.set(0, new byte[0]);
+            }
+            return new LockedRead(number, contents);
+        } catch (FilesException | RuntimeException error) {
+            release(number);
+            throw error;
         }
     }
 

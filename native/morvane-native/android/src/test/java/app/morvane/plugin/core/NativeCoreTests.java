@@ -886,6 +886,53 @@ public final class NativeCoreTests {
             files.release(files.lock("documents", "morvane.lock"));
         });
 
+        check("files: lockAndRead takes the lock and reads under it, a missing file as null, and holds the lock", () -> {
+            FilesCore files = freshFiles("lockAndRead");
+            files.append("documents", "morvane.box", abc);
+            FilesCore.LockedRead found = files.lockAndRead(
+                    "documents", "morvane.lock", Arrays.asList("morvane.box", "morvane.boxc"), true);
+            expectEqual("abc", new String(found.contents.get(0), StandardCharsets.UTF_8), "the box file");
+            expect(found.contents.get(1) == null, "no compaction file");
+            expect(!files.exists("documents", "morvane.boxc"), "nothing created beside a file that is there");
+            expectCode("ELOCKED", f -> f.lock("documents", "morvane.lock"), files);
+            expectCode("ELOCKED", f -> f.lockAndRead("documents", "morvane.lock", Arrays.asList("morvane.box"), false), files);
+            files.release(found.lock);
+            files.release(files.lock("documents", "morvane.lock"));
+        });
+
+        check("files: lockAndRead creates the first file empty only with create and when none of the files is there", () -> {
+            Object[][] table = {
+                // the files there, create, what is read (null: missing), whether the first is there afterwards
+                {new String[0], false, new String[] {null, null}, false},
+                {new String[0], true, new String[] {"", null}, true},
+                {new String[] {"second"}, true, new String[] {null, "abc"}, false},
+                {new String[] {"first", "second"}, true, new String[] {"abc", "abc"}, true},
+            };
+            int row = 0;
+            for (Object[] line : table) {
+                FilesCore files = freshFiles("lockAndRead-create-" + row++);
+                for (String name : (String[]) line[0]) files.append("documents", name, abc);
+                FilesCore.LockedRead found = files.lockAndRead(
+                        "documents", "morvane.lock", Arrays.asList("first", "second"), (boolean) line[1]);
+                String[] read = (String[]) line[2];
+                for (int i = 0; i < read.length; i++) {
+                    byte[] bytes = found.contents.get(i);
+                    expectEqual(read[i], bytes == null ? null : new String(bytes, StandardCharsets.UTF_8), "row " + row + ", file " + i);
+                }
+                expectEqual(line[3], files.exists("documents", "first"), "row " + row + ": the first file afterwards");
+                files.release(found.lock);
+            }
+        });
+
+        check("files: lockAndRead refuses a name that is not plain with EINVAL and takes no lock", () -> {
+            FilesCore files = freshFiles("lockAndRead-names");
+            expectCode("EINVAL", f -> f.lockAndRead("documents", "morvane.lock", Arrays.asList("morvane.box", "a/b"), true), files);
+            expectCode("EINVAL", f -> f.lockAndRead("documents", "../morvane.lock", Arrays.asList("morvane.box"), true), files);
+            expectCode("EINVAL", f -> f.lockAndRead("cache", "morvane.lock", Arrays.asList("morvane.box"), true), files);
+            expect(!files.exists("documents", "morvane.box"), "nothing created");
+            files.release(files.lock("documents", "morvane.lock"));
+        });
+
         check("files: closing the core (the plugin's destroy) frees every lock at once for a new core in the same process", () -> {
             FilesCore old = freshFiles("close");
             old.lock("documents", "morvane.lock");
