@@ -17,7 +17,6 @@ export const teamMessagesEn = {
   team_bad_qr: "This is not a team enrolment code.",
   team_need_name: "Give this phone a name, so the team can tell it apart.",
   team_need_code: "Enter the enrolment code.",
-  team_organisation: "Team",
   team_user: "Signed in as",
   team_phone: "This phone",
   team_address: "Server",

@@ -18,7 +18,6 @@ export const teamMessagesZhCN: Readonly<Record<keyof typeof teamMessagesEn, stri
   team_bad_qr: "这不是团队登记码。",
   team_need_name: "请为本机命名，以便团队区分。",
   team_need_code: "请输入登记码。",
-  team_organisation: "团队",
   team_user: "登录身份",
   team_phone: "本机",
   team_address: "服务器",
