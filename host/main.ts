@@ -41,6 +41,7 @@ async function main(argv: readonly string[]): Promise<void> {
     wifi,
     os: command.os,
     allowNetwork: command.allowNetwork,
+    fleetOrigins: command.fleetOrigins,
     extraRoutes: phone ? (req, res) => phone.handleRequest(req, res) : undefined,
     log: (line) => console.log(`host: ${line}`),
   }).catch(async (error: unknown) => {
