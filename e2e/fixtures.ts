@@ -58,6 +58,8 @@ export interface AppOptions {
   chromiumArgs?: string[];
   /** The built app to serve. Default: dist/ of the project. */
   distDir?: string;
+  /** The team servers the app's page may reach (see `HostOptions.fleetOrigins`). */
+  fleetOrigins?: string[];
 }
 
 /** Where journeys keep their screenshots (git-ignored test artefacts). */
@@ -100,6 +102,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     port: 0,
     dataDir,
     distDir: options.distDir,
+    fleetOrigins: options.fleetOrigins,
     wifi: phone,
     os,
     extraRoutes: simRoutes(phone),

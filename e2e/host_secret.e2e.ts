@@ -127,8 +127,10 @@ describe("the printed address", () => {
 
 describe("other servers and pages on this machine", () => {
   it("see no secret: no cookie and no Referer reach a server on another port", async () => {
-    app = await startApp({ open: false });
+    // The other server is one the app's page may fetch from, as from a team server.
     const other = await otherServer();
+    const unnamed = await otherServer();
+    app = await startApp({ open: false, fleetOrigins: [other.url] });
     const context = await freshContext();
     const page = await context.newPage();
     await page.goto(app.host.openUrl);
@@ -146,6 +148,18 @@ describe("other servers and pages on this machine", () => {
       () => ["/app-image.png", "/app-fetch"].every((path) => other.seen.some((r) => r.url === path)),
       "the picture and the fetch",
     );
+    // A server the host was not given is not reached by the page's fetch at all.
+    expect(
+      await page.evaluate(
+        (base) =>
+          fetch(`${base}/app-fetch`, { mode: "no-cors" }).then(
+            () => "reached",
+            () => "refused",
+          ),
+        unnamed.url,
+      ),
+    ).toBe("refused");
+    expect(unnamed.seen).toEqual([]);
     for (const [from, name] of [
       [page, "app"],
       [sim, "sim"],

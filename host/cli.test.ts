@@ -46,6 +46,9 @@ describe("parseHostArgs", () => {
         "--dev",
       ]),
     ).toMatchObject({ port: 0, dataDir: "/tmp/d", accessPoints: ["MV1", "MV2"], join: "MV2", os: "ios", dev: true });
+    expect(
+      parseHostArgs(["--fleet", "https://fleet.example.com/", "--fleet", "http://127.0.0.1:8091"]).fleetOrigins,
+    ).toEqual(["https://fleet.example.com", "http://127.0.0.1:8091"]);
     expect(parseHostArgs(["--controller", "127.0.0.5:9000"]).controller).toEqual({ host: "127.0.0.5", port: 9000 });
     expect(parseHostArgs(["--controller", "[::1]:8080"]).controller).toEqual({ host: "::1", port: 8080 });
     expect(parseHostArgs(["--controller", "192.0.2.10:8080", "--allow-network"])).toMatchObject({
@@ -64,6 +67,8 @@ describe("parseHostArgs", () => {
     [["--controller", "127.0.0.1"], /HOST:PORT/],
     [["--controller", "127.0.0.1:0"], /HOST:PORT/],
     [["--allow-network"], /--controller/],
+    [["--fleet", "fleet.example.com"], /--fleet/],
+    [["--fleet", "https://fleet.example.com/api"], /--fleet/],
     [["--unknown"], /unknown/i],
     [["stray"], /stray|positional/i],
   ])("refuses %j", (argv, message) => {

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { isLoopbackHost } from "../src/platform/node/socket";
 import type { HostOs } from "./bridge";
+import { isOrigin } from "./server";
 import type { ControllerEndpoint } from "./wifi_native";
 
 export const USAGE = `Usage: tsx host/main.ts [flags]
@@ -16,6 +17,7 @@ export const USAGE = `Usage: tsx host/main.ts [flags]
   --controller HOST:PORT  send controller connections to this endpoint instead of simulated ones
   --allow-network       let --controller name an address outside this machine
   --os android|ios      the phone the host plays (default android)
+  --fleet ORIGIN        a team server the app may reach (repeatable; default http://127.0.0.1:8090)
   --dev                 serve the app through the Vite dev server`;
 
 export interface HostCommand {
@@ -27,6 +29,8 @@ export interface HostCommand {
   allowNetwork: boolean;
   os: HostOs;
   dev: boolean;
+  /** The team servers the app's page may reach; none given: the host's default. */
+  fleetOrigins: string[] | undefined;
 }
 
 export class UsageError extends Error {
@@ -66,6 +70,13 @@ export function parseHostArgs(argv: readonly string[]): HostCommand {
     );
   }
   if (allowNetwork && !controller) throw new UsageError("--allow-network goes with --controller");
+  const fleetOrigins = values.fleet?.map((text) => text.replace(/\/+$/, ""));
+  const badOrigin = fleetOrigins?.find((origin) => !isOrigin(origin));
+  if (badOrigin !== undefined) {
+    throw new UsageError(
+      `--fleet needs a team server's address such as https://fleet.example.com, not ${JSON.stringify(badOrigin)}`,
+    );
+  }
   return {
     port,
     dataDir: values.data ?? join(projectRoot, ".data"),
@@ -75,6 +86,7 @@ export function parseHostArgs(argv: readonly string[]): HostCommand {
     allowNetwork,
     os,
     dev: values.dev === true,
+    fleetOrigins,
   };
 }
 
@@ -92,6 +104,7 @@ function parse(argv: readonly string[]) {
       "allow-network": { type: "boolean" },
       os: { type: "string" },
       dev: { type: "boolean" },
+      fleet: { type: "string", multiple: true },
       help: { type: "boolean" },
     },
   });

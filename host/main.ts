@@ -42,6 +42,7 @@ async function main(argv: readonly string[]): Promise<void> {
     wifi,
     os: command.os,
     allowNetwork: command.allowNetwork,
+    fleetOrigins: command.fleetOrigins,
     extraRoutes: phone ? simRoutes(phone) : undefined,
     log: (line) => console.log(`host: ${line}`),
   }).catch(async (error: unknown) => {

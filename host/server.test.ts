@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { hostRefusesSecret } from "../src/platform/remote/link";
 import { type PhoneEmulation, startPhoneEmulation } from "./phone";
+import { isOrigin } from "./server";
 import { simRoutes } from "./sim_page";
 import { resolveInside } from "./static_files";
 import { startTestHost, type TestHost } from "./testing";
@@ -341,6 +342,27 @@ describe("the secret", () => {
       "x-frame-options": "DENY",
       "referrer-policy": "no-referrer",
     });
+  });
+
+  it("lets the app's page reach this host and the team servers it was given, nothing else", async () => {
+    const origin = `127.0.0.1:${t.host.port}`;
+    expect((await get(t, "/")).headers["content-security-policy"]).toBe(
+      `frame-ancestors 'none'; connect-src 'self' ws://${origin} http://127.0.0.1:8090`,
+    );
+    const team = await startTestHost({ fleetOrigins: ["https://fleet.example.com", "http://127.0.0.1:9001"] });
+    try {
+      expect((await get(team, "/")).headers["content-security-policy"]).toBe(
+        `frame-ancestors 'none'; connect-src 'self' ws://127.0.0.1:${team.host.port} https://fleet.example.com http://127.0.0.1:9001`,
+      );
+    } finally {
+      await team.cleanup();
+    }
+    // An origin is all that goes into the policy: nothing that could end its directive.
+    expect(["https://a.example; script-src *", "https://a.example/path", "ftp://a.example"].map(isOrigin)).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it("keeps a request for another host out of frames as well", async () => {

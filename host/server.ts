@@ -55,7 +55,16 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The secret callers present. Default: a new random one; a restart in a test may keep the last. */
   secret?: string;
+  /**
+   * The team servers the app's page may reach (their origins, "https://fleet.example.com"); the
+   * page reaches nothing else but this host. Default: the team server's own default address on
+   * this machine, `DEFAULT_FLEET_ORIGINS`.
+   */
+  fleetOrigins?: readonly string[];
 }
+
+/** Where `npm run fleet` listens by default. */
+export const DEFAULT_FLEET_ORIGINS: readonly string[] = ["http://127.0.0.1:8090"];
 
 export interface Host {
   /** "http://127.0.0.1:<port>" */
@@ -81,11 +90,28 @@ const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
 /** Headers of every answer: no frame of another page shows it, and no Referer leaves it. */
 const EVERY_ANSWER_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": "frame-ancestors 'none'",
   "X-Frame-Options": "DENY",
   "Referrer-Policy": "no-referrer",
   "X-Content-Type-Options": "nosniff",
 };
+
+/** Whether the text is an origin ("https://host[:port]") and nothing more. */
+export function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The policy of the app's answers: no frame of another page, and connections only to this host
+ * (its pages, its native side's WebSocket) and the team servers it was given.
+ */
+export function appContentSecurityPolicy(host: string, fleetOrigins: readonly string[]): string {
+  return `frame-ancestors 'none'; connect-src 'self' ws://${host} ${fleetOrigins.join(" ")}`.trim();
+}
 
 /** Paths that answer only a caller presenting the secret: the native side and the /sim controls. */
 function needsSecret(pathname: string): boolean {
@@ -215,13 +241,21 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let app: (req: IncomingMessage, res: ServerResponse) => void = () => undefined;
   let vite: Awaited<ReturnType<typeof startVite>> | null = null;
 
+  const fleetOrigins = options.fleetOrigins ?? DEFAULT_FLEET_ORIGINS;
+  // Each goes into the policy as it is: an origin, nothing that could end the directive.
+  for (const origin of fleetOrigins) {
+    if (!isOrigin(origin)) throw new Error(`not an http or https origin: ${JSON.stringify(origin)}`);
+  }
   const server = createServer((req, res) => {
     for (const [name, value] of Object.entries(EVERY_ANSWER_HEADERS)) res.setHeader(name, value);
     if (!isOwnHost(req)) {
+      res.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" });
       res.end("Forbidden: unknown host\n");
       return;
     }
+    // The Host is this host's own here (checked above).
+    res.setHeader("Content-Security-Policy", appContentSecurityPolicy(String(req.headers.host), fleetOrigins));
     if (answeredForSecret(req, res)) return;
     try {
       if (options.extraRoutes?.(req, res)) return;

@@ -7,7 +7,7 @@ import { type PushConflict, type PushRecord, serialSchema } from "../../src/reco
 import type { RouteContext } from "./app";
 import { type Caller, seesSite } from "./auth";
 import { badRequest, HttpError, notFound } from "./errors";
-import { audit, push } from "./sync";
+import { audit, DEFAULT_PLAN_MONTHS, push } from "./sync";
 
 /** The interval a gate without a plan is serviced at, as on the phone. */
 export const DEFAULT_SERVICE_INTERVAL = 50_000;
@@ -19,7 +19,7 @@ const num = (value: unknown) => (value === null || value === undefined ? null : 
 
 const GATE_SQL = `
 SELECT g.serial, g.site_id::text AS site_id, s.name AS site_name, g.remark, g.revision, g.last_at, g.run_count,
-  g.last_service_count, g.last_service_at, p.interval_runs, p.revision AS plan_revision,
+  g.last_service_count, g.last_service_at, p.interval_runs, p.interval_months, p.revision AS plan_revision,
   (SELECT count(*) FROM record r WHERE r.organisation_id = g.organisation_id AND r.serial = g.serial
      AND r.failed AND r.at > now() - make_interval(days => ${FAILURE_DAYS}))::integer AS failures
 FROM gate g
@@ -27,16 +27,28 @@ LEFT JOIN site s ON s.organisation_id = g.organisation_id AND s.id = g.site_id
 LEFT JOIN service_plan p ON p.organisation_id = g.organisation_id AND p.serial = g.serial
 WHERE g.organisation_id = $1 AND ($2::uuid[] IS NULL OR g.site_id IS NULL OR g.site_id = ANY($2::uuid[]))`;
 
+/** Whether the calendar interval has passed since the last service (a gate never serviced has no date to count from). */
+function pastMonths(lastServiceAt: unknown, months: number, now = new Date()): boolean {
+  if (months === 0 || lastServiceAt === null || lastServiceAt === undefined) return false;
+  const due = new Date(lastServiceAt as string);
+  due.setMonth(due.getMonth() + months);
+  return now >= due;
+}
+
 function gateOf(row: Record<string, unknown>) {
   const intervalRuns = num(row.interval_runs) ?? DEFAULT_SERVICE_INTERVAL;
+  const intervalMonths = num(row.interval_months) ?? DEFAULT_PLAN_MONTHS;
   const runCount = num(row.run_count);
   const nextDue = (num(row.last_service_count) ?? 0) + intervalRuns;
-  const service =
+  const byRuns =
     intervalRuns === 0 || runCount === null
       ? { state: "unknown" as const, runsLeft: null }
       : runCount >= nextDue
         ? { state: "due" as const, runsLeft: 0 }
         : { state: "ok" as const, runsLeft: nextDue - runCount };
+  const service = pastMonths(row.last_service_at, intervalMonths)
+    ? { state: "due" as const, runsLeft: byRuns.runsLeft === null ? null : 0 }
+    : byRuns;
   return {
     serial: row.serial,
     siteId: row.site_id ?? null,
@@ -48,6 +60,7 @@ function gateOf(row: Record<string, unknown>) {
     lastServiceCount: num(row.last_service_count),
     lastServiceAt: iso(row.last_service_at),
     intervalRuns,
+    intervalMonths,
     planRevision: num(row.plan_revision) ?? 0,
     service,
     failures30d: Number(row.failures),

@@ -16,6 +16,7 @@ import {
   openTestDatabase,
   planChange,
   reportRecord,
+  serviceRecord,
   setupOrganisation,
   siteChange,
   snapshotRecord,
@@ -102,7 +103,8 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
         baseRevision: 1,
         current: {
           revision: 2,
-          body: { intervalRuns: edits[order[0]].body.intervalRuns },
+          // A plan pushed without its months and warning has the phones' defaults.
+          body: { intervalRuns: edits[order[0]].body.intervalRuns, intervalMonths: 12, warnPercent: 80 },
           at: new Date(edits[order[0]].at).toISOString(),
           by: {
             userId: expect.any(String),
@@ -119,7 +121,10 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
     const pulled = await phones[order[0]].pullAll();
     const plans = pulled.records.filter((r) => r.kind === "plan");
     expect(plans).toEqual([
-      expect.objectContaining({ revision: 3, body: { intervalRuns: edits[order[1]].body.intervalRuns } }),
+      expect.objectContaining({
+        revision: 3,
+        body: { intervalRuns: edits[order[1]].body.intervalRuns, intervalMonths: 12, warnPercent: 80 },
+      }),
     ]);
     // A change pushed again after its answer was lost is a duplicate, not a conflict.
     expect((await phones[order[0]].push([edits[order[0]]])).body).toEqual({
@@ -166,6 +171,32 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
     ]);
     expect(unknownSite).toMatchObject({ status: 400, body: { field: "records[1].body.siteId" } });
     expect((await manager.get("/api/gates/MVS2")).status).toBe(404);
+  });
+
+  it("carries a plan's calendar interval and warning, takes the defaults for a plan without them, and counts the months", async () => {
+    const { one, two, manager } = await team();
+    const longAgo = new Date(Date.now() - 400 * 86_400_000).toISOString();
+    const pushed = await one.push([
+      { ...serviceRecord("MVP1", 1_000), at: longAgo },
+      { ...planChange("MVP1", 0, 40_000), body: { intervalRuns: 40_000, intervalMonths: 6, warnPercent: 70 } },
+      planChange("MVP2", 0, 30_000),
+    ]);
+    expect(pushed.body).toMatchObject({ accepted: 3, conflicts: [] });
+    const plans = (await two.pullAll()).records.filter((r: { kind: string }) => r.kind === "plan");
+    expect(plans.map((p: { serial: string; body: unknown }) => [p.serial, p.body])).toEqual([
+      ["MVP1", { intervalRuns: 40_000, intervalMonths: 6, warnPercent: 70 }],
+      ["MVP2", { intervalRuns: 30_000, intervalMonths: 12, warnPercent: 80 }],
+    ]);
+    const stale = await two.push([{ ...planChange("MVP1", 0, 1), body: { intervalRuns: 1, intervalMonths: 1 } }]);
+    expect(stale.body.conflicts[0].current).toMatchObject({
+      revision: 1,
+      body: { intervalRuns: 40_000, intervalMonths: 6, warnPercent: 70 },
+    });
+    // Serviced 400 days ago at 1,000 runs with no counter since: due by the months alone.
+    const gate = (await manager.get("/api/gates/MVP1")).body.gate;
+    expect(gate).toMatchObject({ intervalRuns: 40_000, intervalMonths: 6, service: { state: "due" } });
+    const refused = await one.push([{ ...planChange("MVP1", 1, 1), body: { intervalRuns: 1, intervalMonths: 121 } }]);
+    expect(refused).toMatchObject({ status: 400, body: { field: "records[0].body.intervalMonths" } });
   });
 
   it("refuses a technician's push for a gate of a site not theirs, and stores nothing of it", async () => {

@@ -23,6 +23,9 @@ import { badRequest, notFound } from "./errors";
 
 /** A history entry's outcome when the controller answered. */
 const OUTCOME_OK = 200;
+/** A plan's calendar interval and warning when a phone sends none, as on the phone. */
+export const DEFAULT_PLAN_MONTHS = 12;
+export const DEFAULT_PLAN_WARN_PERCENT = 80;
 
 export interface SyncHooks {
   /** Called as a push is about to begin its transaction. */
@@ -83,7 +86,7 @@ async function currentOf(tx: Queryable, organisationId: string, change: Change):
     );
   } else {
     rows = await tx.query(
-      `SELECT t.interval_runs, ${ORIGIN_COLUMNS} FROM service_plan t ${ORIGIN_JOIN}
+      `SELECT t.interval_runs, t.interval_months, t.warn_percent, ${ORIGIN_COLUMNS} FROM service_plan t ${ORIGIN_JOIN}
        WHERE t.organisation_id = $1 AND t.serial = $2`,
       [organisationId, change.serial],
     );
@@ -105,7 +108,14 @@ async function currentOf(tx: Queryable, organisationId: string, change: Change):
     };
   }
   if (change.kind === "gate") return { ...base, body: { siteId: row.site_id ?? null, remark: row.remark } };
-  return { ...base, body: { intervalRuns: Number(row.interval_runs) } };
+  return {
+    ...base,
+    body: {
+      intervalRuns: Number(row.interval_runs),
+      intervalMonths: Number(row.interval_months),
+      warnPercent: Number(row.warn_percent),
+    },
+  };
 }
 
 /** Sites that exist in the organisation, of those named. */
@@ -315,11 +325,20 @@ async function applyChange(tx: Queryable, caller: Caller, change: Change, revisi
     target = change.serial!;
     await tx.query(
       `INSERT INTO service_plan (organisation_id, serial, interval_runs, changed_by_user, changed_by_device,
-         change_id, seq, changed_at, revision)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+         change_id, seq, changed_at, revision, interval_months, warn_percent)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
        ON CONFLICT (organisation_id, serial) DO UPDATE SET interval_runs = $3, changed_by_user = $4,
-         changed_by_device = $5, change_id = $6, seq = $7, changed_at = $8, revision = $9`,
-      [org, change.serial, change.body.intervalRuns, ...who],
+         changed_by_device = $5, change_id = $6, seq = $7, changed_at = $8, revision = $9,
+         interval_months = $10, warn_percent = $11`,
+      [
+        org,
+        change.serial,
+        change.body.intervalRuns,
+        ...who,
+        // A plan pushed without them takes the phones' defaults.
+        change.body.intervalMonths ?? DEFAULT_PLAN_MONTHS,
+        change.body.warnPercent ?? DEFAULT_PLAN_WARN_PERCENT,
+      ],
     );
   }
   await tx.query(
@@ -382,7 +401,7 @@ FROM (
    ORDER BY g.seq LIMIT $4)
   UNION ALL
   (SELECT 'plan', p.change_id, p.serial, p.changed_at,
-     jsonb_build_object('intervalRuns', p.interval_runs)::text, p.revision, p.seq, p.changed_by_user, p.changed_by_device
+     jsonb_build_object('intervalRuns', p.interval_runs, 'intervalMonths', p.interval_months, 'warnPercent', p.warn_percent)::text, p.revision, p.seq, p.changed_by_user, p.changed_by_device
    FROM service_plan p WHERE p.organisation_id = $1 AND p.seq > $2${visible(technician, "p.serial")}
    ORDER BY p.seq LIMIT $4)
   UNION ALL

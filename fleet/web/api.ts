@@ -41,6 +41,7 @@ export interface Gate {
   lastServiceCount: number | null;
   lastServiceAt: string | null;
   intervalRuns: number;
+  intervalMonths: number;
   service: { state: "due" | "ok" | "unknown"; runsLeft: number | null };
   failures30d: number;
 }

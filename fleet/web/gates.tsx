@@ -99,7 +99,13 @@ interface SnapshotBody {
 interface GateDetail {
   gate: Gate;
   snapshots: GateRecord<SnapshotBody>[];
-  reports: GateRecord<{ locale: string; installer: string; testPassed: boolean | null; runCount: number }>[];
+  reports: GateRecord<{
+    locale: string;
+    installer: string;
+    testPassed: boolean | null;
+    runCount: number;
+    handover?: { version: number };
+  }>[];
   services: GateRecord<{ runCount: number; note: string }>[];
   history: GateRecord<{ command: number; outcome: number; runCount: number | null; detail: string }>[];
 }
@@ -190,7 +196,7 @@ export function GatePage({ serial }: { serial: string }) {
             <dt>{t("service")}</dt>
             <dd>{serviceText(t, value.gate)}</dd>
             <dt>{t("interval")}</dt>
-            <dd>{value.gate.intervalRuns}</dd>
+            <dd>{t("interval_value", { runs: value.gate.intervalRuns, months: value.gate.intervalMonths })}</dd>
             <dt>{t("last_service")}</dt>
             <dd>
               {value.gate.lastServiceAt
@@ -230,7 +236,9 @@ export function GatePage({ serial }: { serial: string }) {
               {value.reports.map((r) => (
                 <li key={r.id}>
                   <a href={`/api/reports/${r.id}`} target="_blank" rel="noopener noreferrer">
-                    {t("open_report", { at: formatTime(locale, r.at) })}
+                    {r.body.handover
+                      ? t("open_handover", { at: formatTime(locale, r.at), version: r.body.handover.version })
+                      : t("open_report", { at: formatTime(locale, r.at) })}
                   </a>{" "}
                   · {r.body.installer || r.by} ·{" "}
                   {r.body.testPassed === null

@@ -82,6 +82,36 @@ describe("the shared record schemas", () => {
   });
 
   it.each([
+    [
+      "a guarded action of the phone, with who did it",
+      "history",
+      { command: -4, outcome: 200, runCount: null, detail: "", who: "Li" },
+    ],
+    ["a plan with its months and warning", "plan", { intervalRuns: 0, intervalMonths: 6, warnPercent: 70 }],
+    [
+      "a snapshot holding a value no screen offers",
+      "snapshot",
+      { ...BODIES.snapshot, parameters: { ...PARAMETERS, openSpeed: 200 } },
+    ],
+    [
+      "a signed handover",
+      "report",
+      {
+        ...BODIES.report,
+        handover: {
+          reportId: SITE,
+          version: 2,
+          verdict: "reservations",
+          sha256: "ab".repeat(32),
+          photosLeftOut: 0,
+        },
+      },
+    ],
+  ] as const)("read %s", (_, kind, body) => {
+    expect(parsePushRecord(record(kind, { body }), "records[0]")).toMatchObject({ ok: true, record: { body } });
+  });
+
+  it.each([
     ["an unknown kind", record("history", { kind: "photo" }), "records[0].kind"],
     ["a bad UUID", record("history", { id: "x" }), "records[0].id"],
     ["a time without zone", record("history", { at: "2026-06-01T08:00:00" }), "records[0].at"],
@@ -95,6 +125,18 @@ describe("the shared record schemas", () => {
       "a parameter out of range",
       record("report", { body: { ...BODIES.report, parameters: { ...PARAMETERS, openSpeed: 300 } } }),
       "records[0].body.parameters.openSpeed",
+    ],
+    [
+      "a plan's months past ten years",
+      record("plan", { body: { intervalRuns: 1, intervalMonths: 121 } }),
+      "records[0].body.intervalMonths",
+    ],
+    [
+      "a handover without its fingerprint",
+      record("report", {
+        body: { ...BODIES.report, handover: { reportId: SITE, version: 1, verdict: null, photosLeftOut: 0 } },
+      }),
+      "records[0].body.handover.sha256",
     ],
     ["an extra body field", record("service", { body: { ...BODIES.service, extra: 1 } }), "records[0].body"],
     ["a report's locale", record("report", { body: { ...BODIES.report, locale: "fr" } }), "records[0].body.locale"],

@@ -49,9 +49,6 @@ const shortText = (max: number) => z.string().max(max);
 
 // --- immutable records --------------------------------------------------------------------------
 
-/** A snapshot is the exchange file's own body. */
-export const snapshotBodySchema = snapshotFileSchema;
-
 const parameterFieldsSchema = z
   .object(
     Object.fromEntries(DEVICE_PARAMETER_FIELDS.map((name) => [name, z.number().int().min(0).max(255)])) as Record<
@@ -59,6 +56,30 @@ const parameterFieldsSchema = z
       z.ZodNumber
     >,
   )
+  .strict();
+
+/**
+ * A snapshot is the exchange file's own body, except that its parameters may hold any byte: a
+ * snapshot read from a controller keeps what the controller told, offered by a screen or not.
+ */
+export const snapshotBodySchema = snapshotFileSchema.extend({ parameters: parameterFieldsSchema }).strict();
+
+/** The verdicts of a handover. */
+export const HANDOVER_VERDICTS = ["passed", "reservations", "failed"] as const;
+
+/**
+ * A signed handover travels as a report whose page is the handover's; this names the report it
+ * belongs to (by that report's UUID), its version, its verdict, the SHA-256 its page carries, and
+ * how many of its photos the page leaves out to stay within a report's size.
+ */
+const handoverSchema = z
+  .object({
+    reportId: uuid,
+    version: z.number().int().min(1).max(10_000),
+    verdict: z.enum(HANDOVER_VERDICTS).nullable(),
+    sha256: z.string().regex(/^[0-9a-f]{64}$/),
+    photosLeftOut: z.number().int().min(0).max(100),
+  })
   .strict();
 
 /** A commissioning report: the page the installer handed over and the figures it was made from. */
@@ -76,16 +97,23 @@ export const reportBodySchema = z
     parameters: parameterFieldsSchema,
     /** Whether a cycle test was run and passed; null when none was run. */
     testPassed: z.boolean().nullable(),
+    /** Present when the page is a signed handover of a report. */
+    handover: handoverSchema.optional(),
   })
   .strict();
 
-/** One command the app sent and its outcome (200: answered, 0: no answer, else the refusal). */
+/**
+ * One command the app sent and its outcome (200: answered, 0: no answer, else the refusal). The
+ * phone's own actions that the installer PIN guards are kept under negative codes.
+ */
 export const historyBodySchema = z
   .object({
-    command: z.number().int().min(-1).max(255),
+    command: z.number().int().min(-128).max(255),
     outcome: z.number().int().min(-2147483648).max(2147483647),
     runCount: counter.nullable(),
     detail: shortText(500),
+    /** The installer's name set in the tools when it happened. */
+    who: shortText(60).optional(),
   })
   .strict();
 
@@ -122,8 +150,20 @@ export const doctorBodySchema = z
 
 // --- changing records ---------------------------------------------------------------------------
 
-/** A gate's service plan: the interval in runs (0: no reminders). */
-export const planBodySchema = z.object({ intervalRuns: counter }).strict();
+/** The longest calendar interval of a service plan, in months. */
+export const MAX_PLAN_MONTHS = 120;
+
+/**
+ * A gate's service plan: the interval in runs and the one in months (0: that interval is off), and
+ * the early warning in percent of either. A plan without months or warning is read as 12 and 80.
+ */
+export const planBodySchema = z
+  .object({
+    intervalRuns: counter,
+    intervalMonths: z.number().int().min(0).max(MAX_PLAN_MONTHS).optional(),
+    warnPercent: z.number().int().min(1).max(99).optional(),
+  })
+  .strict();
 
 /** A gate's place and remark. */
 export const gateBodySchema = z

@@ -353,7 +353,21 @@ export function doctorHistoryEntry(run: DoctorRun): HistoryEntryFields {
     command: DOCTOR_COMMAND,
     outcome: run.problem === null ? OUTCOME_OK : OUTCOME_NO_ANSWER,
     detail: run.problem === null ? "" : `${run.failedStep}:${run.problem}`,
+    doctorSteps: JSON.stringify(run.steps.map(keptStep)),
   };
+}
+
+/** What the record of a run keeps of a step: its verdict and the figures a colleague can read. */
+function keptStep(step: StepResult): Record<string, unknown> {
+  const kept: Record<string, unknown> = { id: step.id, verdict: step.verdict };
+  if (step.problem !== undefined) kept.problem = step.problem;
+  if (step.connectMs !== undefined) kept.connectMs = Math.max(0, Math.round(step.connectMs));
+  if (step.error !== undefined) kept.error = step.error.slice(0, 80);
+  if (step.serial !== undefined) kept.serial = step.serial.slice(0, 20);
+  if (step.firmware !== undefined) kept.firmware = step.firmware.slice(0, 16);
+  if (step.status !== undefined) kept.status = step.status;
+  if (step.selfCheck !== undefined) kept.selfCheck = step.selfCheck;
+  return kept;
 }
 
 /** The problem a doctor entry's detail names, if it names one. */

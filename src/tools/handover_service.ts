@@ -48,6 +48,8 @@ export class HandoverService {
     private readonly reports: ReportStore,
     private readonly fileChooser: FileChooserPort | undefined,
     private readonly now: () => number,
+    /** Told when a version is sealed: it is a record the team hears of. */
+    private readonly onSealed: () => void = () => {},
   ) {
     this.store = new HandoverStore(db);
   }
@@ -80,7 +82,9 @@ export class HandoverService {
         [signature.role]: { ...signature, name: signature.name.trim(), at },
       },
     };
-    return this.store.saveDraft(version.id, content, isFullySigned(content) ? at : null);
+    const saved = await this.store.saveDraft(version.id, content, isFullySigned(content) ? at : null);
+    if (saved.signedAt !== null) this.onSealed();
+    return saved;
   }
 
   unsign(version: HandoverVersion, role: SignatureRole): Promise<HandoverVersion> {
@@ -143,7 +147,10 @@ export class HandoverService {
   async checkBytes(bytes: Uint8Array): Promise<HandoverFileAnswer> {
     const file = await checkHandoverFile(bytes);
     if (file.kind !== "intact") return file;
-    const report = (await this.reports.list(file.serial)).find((r) => r.madeAt === file.reportMadeAt);
+    // A handover pulled from the team is kept beside the reports; the file names the report itself.
+    const report = (await this.reports.list(file.serial)).find(
+      (r) => r.madeAt === file.reportMadeAt && (r.handoverVersion ?? null) === null,
+    );
     const versions = report ? await this.store.versions(report.id) : [];
     const kept = versions.find((v) => v.version === file.version);
     return {

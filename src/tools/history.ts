@@ -7,6 +7,7 @@ import type { SqlDatabase, SqlRow, SqlStatement } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import { GUARDED_ACTION_COMMAND } from "./guarded_actions";
+import { type MadeBy, madeByColumns, madeByJoins, madeByOf } from "./made_by";
 import { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
 
 export { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK };
@@ -28,11 +29,15 @@ export interface HistoryEntryFields {
   detail?: string;
   /** The installer's name set in the tools when it happened ("" when none was). */
   who?: string;
+  /** A connection doctor run's steps, as JSON (the team's record of the run carries them). */
+  doctorSteps?: string | null;
 }
 
-export interface HistoryEntry extends Required<HistoryEntryFields> {
+export interface HistoryEntry extends Required<Omit<HistoryEntryFields, "doctorSteps">> {
   id: number;
   kind: HistoryKind;
+  /** The colleague whose phone noted it, for an entry pulled from the team; null or absent for this phone's own. */
+  madeBy?: MadeBy | null;
 }
 
 /** What the history page can filter by: "operation" is the gate's own motions (open, stop, close), not the reads. */
@@ -70,8 +75,9 @@ export interface HistoryStoreOptions {
   flushDelayMs?: number;
 }
 
-const INSERT_SQL = "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count, who) VALUES";
-/** Rows of one INSERT statement (8 parameters each, far below SQLite's limit of parameters). */
+const INSERT_SQL =
+  "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count, who, doctor_steps) VALUES";
+/** Rows of one INSERT statement (9 parameters each, far below SQLite's limit of parameters). */
 const ROWS_PER_INSERT = 100;
 const COUNT_SQL = "SELECT COUNT(*) AS n FROM history WHERE serial = ?1";
 const TRIM_SQL =
@@ -88,6 +94,7 @@ function rowToEntry(row: SqlRow): HistoryEntry {
     detail: String(row.detail ?? ""),
     runCount: row.run_count === null || row.run_count === undefined ? null : Number(row.run_count),
     who: String(row.who ?? ""),
+    madeBy: madeByOf(row),
   };
 }
 
@@ -148,7 +155,9 @@ export class HistoryStore {
         const rows: string[] = [];
         for (const entry of chunk) {
           const n = params.length;
-          rows.push(`(?${n + 1}, ?${n + 2}, ?${n + 3}, ?${n + 4}, ?${n + 5}, ?${n + 6}, ?${n + 7}, ?${n + 8})`);
+          rows.push(
+            `(?${n + 1}, ?${n + 2}, ?${n + 3}, ?${n + 4}, ?${n + 5}, ?${n + 6}, ?${n + 7}, ?${n + 8}, ?${n + 9})`,
+          );
           params.push(
             entry.serial,
             entry.at,
@@ -158,6 +167,7 @@ export class HistoryStore {
             entry.detail ?? "",
             entry.runCount ?? null,
             entry.who ?? "",
+            entry.doctorSteps ?? null,
           );
         }
         statements.push({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params });
@@ -193,16 +203,18 @@ export class HistoryStore {
     await this.flush();
     const filter = options.filter ?? "all";
     const limit = options.limit ?? this.limit;
-    let where = "serial = ?1";
+    let where = "h.serial = ?1";
     const params: (string | number)[] = [options.serial];
-    if (filter === "failures") where += ` AND outcome <> ${OUTCOME_OK}`;
+    if (filter === "failures") where += ` AND h.outcome <> ${OUTCOME_OK}`;
     else if (filter !== "all") {
-      where += " AND kind = ?2";
+      where += " AND h.kind = ?2";
       params.push(filter);
     }
     params.push(limit);
+    // By time: entries pulled from the team arrive after this phone's own of the same days.
     const rows = await this.db.query({
-      sql: `SELECT * FROM history WHERE ${where} ORDER BY id DESC LIMIT ?${params.length}`,
+      sql: `SELECT ${madeByColumns("h")} FROM history h ${madeByJoins("h")}
+            WHERE ${where} ORDER BY h.at DESC, h.id DESC LIMIT ?${params.length}`,
       params,
     });
     return rows.map(rowToEntry);
@@ -212,7 +224,7 @@ export class HistoryStore {
   async counterReads(serial: string): Promise<{ at: number; runCount: number }[]> {
     await this.flush();
     const rows = await this.db.query({
-      sql: `SELECT at, run_count FROM history WHERE serial = ?1 AND run_count IS NOT NULL AND outcome = ${OUTCOME_OK} ORDER BY id`,
+      sql: `SELECT at, run_count FROM history WHERE serial = ?1 AND run_count IS NOT NULL AND outcome = ${OUTCOME_OK} ORDER BY at, id`,
       params: [serial],
     });
     return rows.map((row) => ({ at: Number(row.at), runCount: Number(row.run_count) }));

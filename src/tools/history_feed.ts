@@ -2,7 +2,7 @@
 // exchange of the app; the history (in the tools' own database) attaches once it is open, and
 // takes what was noted before then.
 
-import type { ExchangeRecord, ExchangeSink } from "./recording_socket";
+import type { ExchangeActivity, ExchangeRecord, ExchangeSink } from "./recording_socket";
 
 export interface TimedExchangeRecord extends ExchangeRecord {
   /** When the exchange ended, in milliseconds since the epoch. */
@@ -18,12 +18,26 @@ export class HistoryFeed {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** The recording socket's sink. */
-  readonly sink: ExchangeSink = (record) => {
-    const timed = { ...record, at: this.now() };
-    if (this.target) this.target(timed);
-    else if (this.buffer.length < BUFFER_LIMIT) this.buffer.push(timed);
-  };
+  private activityTarget: ExchangeActivity | null = null;
+
+  /** The recording socket's sink; while exchanges are under way it tells the activity attached. */
+  readonly sink: ExchangeSink = Object.assign(
+    (record: ExchangeRecord) => {
+      const timed = { ...record, at: this.now() };
+      if (this.target) this.target(timed);
+      else if (this.buffer.length < BUFFER_LIMIT) this.buffer.push(timed);
+    },
+    {
+      activity: {
+        begin: () => this.activityTarget?.begin() ?? (() => {}),
+      },
+    },
+  );
+
+  /** Where the feed tells that an exchange begins and ends (the tools' busy meter). */
+  attachActivity(activity: ExchangeActivity): void {
+    this.activityTarget = activity;
+  }
 
   attach(target: (record: TimedExchangeRecord) => void): void {
     this.target = target;

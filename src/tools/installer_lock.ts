@@ -5,10 +5,7 @@
 // doubles the wait. The lock's record lives behind a small storage interface; the time comes from
 // the clock it is given.
 
-/** Where the lock reads the time, in milliseconds. */
-export interface LockClock {
-  now(): number;
-}
+import type { Clock } from "../lib/clock";
 
 /** How long the lock stays open after the PIN or the last guarded action. */
 export const PIN_OPEN_MS = 10 * 60_000;
@@ -117,7 +114,7 @@ export class InstallerLock {
 
   constructor(
     private readonly storage: LockStorage,
-    private readonly clock: LockClock,
+    private readonly clock: Pick<Clock, "now">,
     options: InstallerLockOptions = {},
   ) {
     this.iterations = Math.max(PIN_MIN_ITERATIONS, options.iterations ?? PIN_ITERATIONS);

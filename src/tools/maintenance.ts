@@ -3,6 +3,8 @@
 // the time at that moment, and the next one falls due an interval later.
 
 import type { SqlDatabase } from "../platform/ports";
+import { type MadeBy, madeByColumns, madeByJoins, madeByOf } from "./made_by";
+import { queueChange } from "./sync/outbox";
 
 export const DEFAULT_SERVICE_INTERVAL = 50_000;
 export const DEFAULT_SERVICE_MONTHS = 12;
@@ -33,6 +35,10 @@ export interface ServicePlan {
   /** The run counter at the last service, or null when none was recorded. */
   lastServiceCount: number | null;
   lastServiceAt: number | null;
+  /** The colleague who recorded the last service, when it came from the team; null when this phone did. */
+  lastServiceBy?: MadeBy | null;
+  /** The colleague whose change the plan is, when it came from the team; null when set here or never set. */
+  changedBy?: MadeBy | null;
 }
 
 /** The counter at which the next service falls due: an interval after the last service (or after 0). */
@@ -49,8 +55,12 @@ export class ServicePlanStore {
   constructor(private readonly db: SqlDatabase) {}
 
   async get(serial: string): Promise<ServicePlan> {
-    const rows = await this.db.query({ sql: "SELECT * FROM service_plan WHERE serial = ?1", params: [serial] });
+    const rows = await this.db.query({
+      sql: `SELECT ${madeByColumns("p")} FROM service_plan p ${madeByJoins("p")} WHERE p.serial = ?1`,
+      params: [serial],
+    });
     const row = rows[0];
+    const lastServiceBy = await this.lastServiceBy(serial);
     if (row === undefined) {
       return {
         serial,
@@ -59,6 +69,8 @@ export class ServicePlanStore {
         warnPercent: DEFAULT_WARN_PERCENT,
         lastServiceCount: null,
         lastServiceAt: null,
+        lastServiceBy,
+        changedBy: null,
       };
     }
     return {
@@ -68,36 +80,84 @@ export class ServicePlanStore {
       warnPercent: Number(row.warn_percent),
       lastServiceCount: row.last_service_count === null ? null : Number(row.last_service_count),
       lastServiceAt: row.last_service_at === null ? null : Number(row.last_service_at),
+      lastServiceBy,
+      changedBy: madeByOf(row),
     };
   }
 
-  async setInterval(serial: string, intervalRuns: number): Promise<void> {
-    await this.db.execute({
-      sql: `INSERT INTO service_plan (serial, interval_runs) VALUES (?1, ?2)
-            ON CONFLICT (serial) DO UPDATE SET interval_runs = excluded.interval_runs`,
-      params: [serial, intervalRuns],
+  /** Who recorded the newest service of the controller, when a colleague did. */
+  private async lastServiceBy(serial: string): Promise<MadeBy | null> {
+    const rows = await this.db.query({
+      sql: `SELECT ${madeByColumns("e")} FROM service_event e ${madeByJoins("e")}
+            WHERE e.serial = ?1 ORDER BY e.at DESC, e.id DESC LIMIT 1`,
+      params: [serial],
+    });
+    return rows[0] === undefined ? null : madeByOf(rows[0]);
+  }
+
+  async setInterval(serial: string, intervalRuns: number, at = Date.now()): Promise<void> {
+    await this.db.transaction({
+      statements: [
+        {
+          sql: `INSERT INTO service_plan (serial, interval_runs, changed_at) VALUES (?1, ?2, ?3)
+                ON CONFLICT (serial) DO UPDATE SET interval_runs = excluded.interval_runs,
+                  changed_at = excluded.changed_at, origin_user = '', origin_device = ''`,
+          params: [serial, intervalRuns, at],
+        },
+        ...queueChange("plan", serial),
+      ],
     });
   }
 
-  /** Sets the plan's intervals and warning; the last service stays as recorded. */
+  /**
+   * Sets the plan's intervals and warning; the last service stays as recorded. The change is
+   * queued for the team, on the revision of the plan this phone last had from it.
+   */
   async setPlan(
     serial: string,
     plan: Pick<ServicePlan, "intervalRuns" | "intervalMonths" | "warnPercent">,
+    at = Date.now(),
   ): Promise<void> {
-    await this.db.execute({
-      sql: `INSERT INTO service_plan (serial, interval_runs, interval_months, warn_percent) VALUES (?1, ?2, ?3, ?4)
-            ON CONFLICT (serial) DO UPDATE SET interval_runs = excluded.interval_runs,
-              interval_months = excluded.interval_months, warn_percent = excluded.warn_percent`,
-      params: [serial, plan.intervalRuns, plan.intervalMonths, plan.warnPercent],
+    await this.db.transaction({
+      statements: [
+        {
+          sql: `INSERT INTO service_plan (serial, interval_runs, interval_months, warn_percent, changed_at)
+                VALUES (?1, ?2, ?3, ?4, ?5)
+                ON CONFLICT (serial) DO UPDATE SET interval_runs = excluded.interval_runs,
+                  interval_months = excluded.interval_months, warn_percent = excluded.warn_percent,
+                  changed_at = excluded.changed_at, origin_user = '', origin_device = ''`,
+          params: [serial, plan.intervalRuns, plan.intervalMonths, plan.warnPercent, at],
+        },
+        ...queueChange("plan", serial),
+      ],
     });
   }
 
-  /** Puts every controller's intervals and warning back to the defaults, keeping each last service. */
+  /**
+   * Puts every controller's intervals and warning back to the defaults, keeping each last service.
+   * This phone's own business: the team's plans are not changed by it.
+   */
   async resetAllPlans(): Promise<void> {
     await this.db.execute({
       sql: "UPDATE service_plan SET interval_runs = ?1, interval_months = ?2, warn_percent = ?3",
       params: [DEFAULT_SERVICE_INTERVAL, DEFAULT_SERVICE_MONTHS, DEFAULT_WARN_PERCENT],
     });
+  }
+
+  /**
+   * The newest run counter the tools hold of the controller, from its snapshots, the accepted
+   * information answers in its history and its services (the team's as well as this phone's).
+   */
+  async latestCount(serial: string): Promise<number | null> {
+    const rows = await this.db.query({
+      sql: `SELECT run_count FROM (
+              SELECT run_count, taken_at AS at FROM snapshot WHERE serial = ?1
+              UNION ALL SELECT run_count, at FROM history WHERE serial = ?1 AND run_count IS NOT NULL AND outcome = 200
+              UNION ALL SELECT run_count, at FROM service_event WHERE serial = ?1
+            ) ORDER BY at DESC LIMIT 1`,
+      params: [serial],
+    });
+    return rows[0] === undefined ? null : Number(rows[0].run_count);
   }
 
   /** When the tools first saw the controller; null when never. */
@@ -117,13 +177,22 @@ export class ServicePlanStore {
     });
   }
 
+  /** Records a service as the plan's last one, and as a service event the team hears of. */
   async recordService(serial: string, runCount: number, at: number): Promise<void> {
-    await this.db.execute({
-      sql: `INSERT INTO service_plan (serial, interval_runs, last_service_count, last_service_at)
-            VALUES (?1, ?2, ?3, ?4)
-            ON CONFLICT (serial) DO UPDATE SET last_service_count = excluded.last_service_count,
-              last_service_at = excluded.last_service_at`,
-      params: [serial, DEFAULT_SERVICE_INTERVAL, runCount, at],
+    await this.db.transaction({
+      statements: [
+        {
+          sql: `INSERT INTO service_plan (serial, interval_runs, last_service_count, last_service_at)
+                VALUES (?1, ?2, ?3, ?4)
+                ON CONFLICT (serial) DO UPDATE SET last_service_count = excluded.last_service_count,
+                  last_service_at = excluded.last_service_at`,
+          params: [serial, DEFAULT_SERVICE_INTERVAL, runCount, at],
+        },
+        {
+          sql: "INSERT INTO service_event (serial, at, run_count) VALUES (?1, ?2, ?3)",
+          params: [serial, at, runCount],
+        },
+      ],
     });
   }
 }

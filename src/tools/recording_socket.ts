@@ -29,7 +29,22 @@ export interface ExchangeRecord {
   value: number | null;
 }
 
-export type ExchangeSink = (record: ExchangeRecord) => void;
+/** Told when an exchange begins; the function it answers is called once the exchange has ended. */
+export interface ExchangeActivity {
+  begin(): () => void;
+}
+
+/** The sink may also want to know while exchanges are under way (the team's sync waits for them). */
+export type ExchangeSink = ((record: ExchangeRecord) => void) & { readonly activity?: ExchangeActivity | null };
+
+/** Marks an exchange as under way on the sink's activity, if it has one; answers its end. */
+function begin(sink: ExchangeSink): () => void {
+  try {
+    return sink.activity?.begin() ?? (() => {});
+  } catch {
+    return () => {};
+  }
+}
 
 const COMMAND_OFFSET = 4;
 /** Bytes of a request that the history reads: its header and a setting's value. */
@@ -73,6 +88,7 @@ class RecordingConnection extends ConnectionEvents implements SocketConnection {
   constructor(
     private readonly inner: SocketConnection,
     private readonly sink: ExchangeSink,
+    private readonly exchangeEnded: () => void,
   ) {
     super();
     inner.onData((bytes) => {
@@ -90,6 +106,7 @@ class RecordingConnection extends ConnectionEvents implements SocketConnection {
   }
 
   private finish(): void {
+    this.exchangeEnded();
     if (this.reported || this.frame === undefined) return;
     this.reported = true;
     // Judged as the exchange core judges it: what arrived, whole or cut short where it ended.
@@ -127,13 +144,20 @@ export function unrecordedSocketPort(port: SocketPort): SocketPort {
 export function recordingSocketPort(inner: SocketPort, sink: ExchangeSink): SocketPort {
   const port: SocketPort = {
     async connect(options) {
-      return new RecordingConnection(await inner.connect(options), sink);
+      const ended = begin(sink);
+      try {
+        return new RecordingConnection(await inner.connect(options), sink, ended);
+      } catch (error) {
+        ended();
+        throw error;
+      }
     },
   };
   if (inner.exchange) {
     const exchange = inner.exchange.bind(inner);
     port.exchange = async (options: SocketExchangeOptions): Promise<SocketExchangeResult> => {
-      const result = await exchange(options);
+      const ended = begin(sink);
+      const result = await exchange(options).finally(ended);
       report(sink, options.frame, result);
       return result;
     };
@@ -141,7 +165,8 @@ export function recordingSocketPort(inner: SocketPort, sink: ExchangeSink): Sock
   if (inner.sequence) {
     const sequence = inner.sequence.bind(inner);
     port.sequence = async (options: SocketSequenceOptions): Promise<SocketExchangeResult[]> => {
-      const results = await sequence(options);
+      const ended = begin(sink);
+      const results = await sequence(options).finally(ended);
       results.forEach((result, index) => {
         const frame = options.frames[index];
         if (frame) report(sink, frame, result);

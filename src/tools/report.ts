@@ -9,6 +9,7 @@ import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import { type ControllerReading, sendCommand } from "./controller_reading";
 import type { CycleTestDeps, CycleTestResult, MotionFlag, TestEnd } from "./cycle_test";
+import { type MadeBy, madeByColumns, madeByJoins, madeByOf } from "./made_by";
 
 export const REPORT_FORMAT_VERSION = 1;
 
@@ -42,6 +43,12 @@ export interface StoredReport {
   /** The language the report was made in. */
   locale: string;
   data: ReportData;
+  /** The colleague who made it, for a report pulled from the team; null or absent for this phone's own. */
+  madeBy?: MadeBy | null;
+  /** A pulled report's page, as its maker's phone made it. */
+  html?: string | null;
+  /** For a signed handover pulled from the team: its version (the report it belongs to is kept apart). */
+  handoverVersion?: number | null;
 }
 
 /** The report of a reading, a test (or none) and the installer's details, trimmed to size. */
@@ -150,8 +157,14 @@ function rowToReport(row: SqlRow): StoredReport | null {
     madeAt: Number(row.made_at),
     locale: String(row.locale),
     data,
+    madeBy: madeByOf(row),
+    html: typeof row.html === "string" ? row.html : null,
+    handoverVersion:
+      row.handover_version === null || row.handover_version === undefined ? null : Number(row.handover_version),
   };
 }
+
+const SELECT_REPORTS = `SELECT ${madeByColumns("r")} FROM report r ${madeByJoins("r")}`;
 
 export class ReportStore {
   constructor(private readonly db: SqlDatabase) {}
@@ -162,21 +175,30 @@ export class ReportStore {
       sql: "INSERT INTO report (serial, made_at, locale, content) VALUES (?1, ?2, ?3, ?4)",
       params: [data.serial, data.madeAt, locale, JSON.stringify(data)],
     });
-    return { id: lastInsertRowid, serial: data.serial, madeAt: data.madeAt, locale, data };
+    return {
+      id: lastInsertRowid,
+      serial: data.serial,
+      madeAt: data.madeAt,
+      locale,
+      data,
+      madeBy: null,
+      html: null,
+      handoverVersion: null,
+    };
   }
 
   /** Reports, newest first; of one controller when `serial` is given. Damaged rows are left out. */
   async list(serial?: string): Promise<StoredReport[]> {
     const rows = await this.db.query(
       serial === undefined
-        ? { sql: "SELECT * FROM report ORDER BY made_at DESC, id DESC" }
-        : { sql: "SELECT * FROM report WHERE serial = ?1 ORDER BY made_at DESC, id DESC", params: [serial] },
+        ? { sql: `${SELECT_REPORTS} ORDER BY r.made_at DESC, r.id DESC` }
+        : { sql: `${SELECT_REPORTS} WHERE r.serial = ?1 ORDER BY r.made_at DESC, r.id DESC`, params: [serial] },
     );
     return rows.map(rowToReport).filter((report): report is StoredReport => report !== null);
   }
 
   async get(id: number): Promise<StoredReport | null> {
-    const rows = await this.db.query({ sql: "SELECT * FROM report WHERE id = ?1", params: [id] });
+    const rows = await this.db.query({ sql: `${SELECT_REPORTS} WHERE r.id = ?1`, params: [id] });
     return rows[0] ? rowToReport(rows[0]) : null;
   }
 

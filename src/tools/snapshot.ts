@@ -7,6 +7,7 @@ import { z } from "zod";
 import { DEVICE_PARAMETER_FIELDS, DeviceParameter, type DeviceParameterFields } from "../model/parameter";
 import { isOffered } from "../model/parameter_choices";
 import type { SqlDatabase, SqlRow } from "../platform/ports";
+import { type MadeBy, madeByColumns, madeByJoins, madeByOf } from "./made_by";
 
 export interface SnapshotFields {
   serial: string;
@@ -31,6 +32,8 @@ export interface Snapshot extends SnapshotFields {
   /** The row id; 0 for a snapshot that is not stored (an import before it is kept, the live controller). */
   id: number;
   origin: SnapshotOrigin;
+  /** The colleague who took it, for a snapshot pulled from the team; null or absent for this phone's own. */
+  madeBy?: MadeBy | null;
 }
 
 function rowToSnapshot(row: SqlRow): Snapshot {
@@ -47,8 +50,11 @@ function rowToSnapshot(row: SqlRow): Snapshot {
     selfCheck: Number(row.self_check),
     parameters: new DeviceParameter(fields),
     origin,
+    madeBy: madeByOf(row),
   };
 }
+
+const SELECT_SNAPSHOTS = `SELECT ${madeByColumns("s")} FROM snapshot s ${madeByJoins("s")}`;
 
 /** The columns of a snapshot's own content, bound as ?1 to ?8 in this order. */
 function contentParams(snapshot: SnapshotFields): (string | number)[] {
@@ -90,16 +96,16 @@ export class SnapshotStore {
   async list(serial?: string): Promise<Snapshot[]> {
     const rows =
       serial === undefined
-        ? await this.db.query({ sql: "SELECT * FROM snapshot ORDER BY taken_at DESC, id DESC" })
+        ? await this.db.query({ sql: `${SELECT_SNAPSHOTS} ORDER BY s.taken_at DESC, s.id DESC` })
         : await this.db.query({
-            sql: "SELECT * FROM snapshot WHERE serial = ?1 ORDER BY taken_at DESC, id DESC",
+            sql: `${SELECT_SNAPSHOTS} WHERE s.serial = ?1 ORDER BY s.taken_at DESC, s.id DESC`,
             params: [serial],
           });
     return rows.map(rowToSnapshot);
   }
 
   async get(id: number): Promise<Snapshot | undefined> {
-    const rows = await this.db.query({ sql: "SELECT * FROM snapshot WHERE id = ?1", params: [id] });
+    const rows = await this.db.query({ sql: `${SELECT_SNAPSHOTS} WHERE s.id = ?1`, params: [id] });
     return rows[0] === undefined ? undefined : rowToSnapshot(rows[0]);
   }
 

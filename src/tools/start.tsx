@@ -73,5 +73,7 @@ export async function startInstallerTools(start: ToolsStart): Promise<ToolsServi
   });
   setServiceDueSource(service, (nav) => void openRoute(nav, TOOLS_SERVICE_ROUTE));
   registerCounterAccessory(ServiceDueNotice);
+  // The team's sync starts with the app; it never holds up the tools or the gate's work.
+  void service.startSync();
   return service;
 }

@@ -170,8 +170,8 @@ describe("with a controller joined", () => {
       historyFlushMs: 0,
     });
     expect(later.connectedSerial).toBe("");
-    // The record is still filed under the serial it carried.
-    const [newest] = await later.listHistory(SERIAL, "all", 1);
-    expect(newest).toMatchObject({ at: 42, command: Command.deviceInfo, runCount: RUNS });
+    // The record is still filed under the serial it carried (listed by its time, the oldest here).
+    const entries = await later.listHistory(SERIAL, "all");
+    expect(entries.find((entry) => entry.at === 42)).toMatchObject({ command: Command.deviceInfo, runCount: RUNS });
   });
 });

@@ -9,6 +9,7 @@ import { CmdQueryDeviceOptionEvent } from "../bloc/cmd/cmd_event";
 import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
 import type { ControllerClient } from "../controller/client";
+import { type Clock, systemClock } from "../lib/clock";
 import type { DeviceParameter } from "../model/parameter";
 import {
   type DoctorWifiState,
@@ -17,6 +18,7 @@ import {
   type SqlDatabase,
   type WifiPort,
 } from "../platform/ports";
+import type { SiteDetails } from "../records/records";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
 import { type ControllerReading, ReadFailure, readController, readParameters, sendCommand } from "./controller_reading";
@@ -50,6 +52,10 @@ import {
   SnapshotStore,
   snapshotFileName,
 } from "./snapshot";
+import { BusyMeter } from "./sync/busy";
+import { SyncEngine } from "./sync/sync_engine";
+import { type Site, SyncStore } from "./sync/sync_store";
+import type { FetchFunction } from "./sync/team_client";
 import { ToolsSettingsStore } from "./tools_settings";
 
 export interface CompareRow {
@@ -120,6 +126,17 @@ export interface ToolsServiceOptions {
   historyFlushMs?: number;
   /** PBKDF2 iterations for a new installer PIN (see `InstallerLock`). */
   pinIterations?: number;
+  /** How the team server is reached. Default: the page's `fetch`. */
+  fetch?: FetchFunction;
+  /** The clock of the team's sync and of the gate's work it waits for. Default: the real one. */
+  syncClock?: Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
+}
+
+/** Where the gates of a site stand: how many of the others than the connected one are due or soon. */
+export interface SiteStanding {
+  siteUuid: string;
+  due: number;
+  soon: number;
 }
 
 /** A service plan's settings as the installer changes them. */
@@ -152,6 +169,13 @@ export class ToolsService {
   private readonly listeners = new Set<ServiceListener>();
   /** The serial of the controller whose access point is joined, as it last told it; "" when none. */
   private joinedSerial: string;
+  /** The gate's own work under way, which the team's sync waits for. */
+  readonly busy: BusyMeter;
+  /** The team: membership, sites and gates, conflicts; and its sync. */
+  readonly team: SyncStore;
+  readonly sync: SyncEngine;
+  /** The other gates of the connected gate's site, as last counted. */
+  private siteStandingCache: SiteStanding | null = null;
 
   constructor(options: ToolsServiceOptions) {
     this.history = new HistoryStore(options.db, { limit: options.historyLimit, flushDelayMs: options.historyFlushMs });
@@ -164,7 +188,22 @@ export class ToolsService {
     this.fileChooser = options.fileChooser;
     this.wifi = options.wifi;
     this.now = options.now ?? Date.now;
-    this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now);
+    this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now, () =>
+      this.sync.request("record"),
+    );
+    const syncClock = options.syncClock ?? systemClock;
+    this.busy = new BusyMeter(syncClock);
+    this.team = new SyncStore(options.db, this.settings, () => syncClock.now());
+    this.sync = new SyncEngine({ store: this.team, busy: this.busy, clock: syncClock, fetch: options.fetch });
+    options.feed.attachActivity(this.busy);
+    // What the sync brings changes what the tools show: plans, counters, the site's gates.
+    let lastSync: number | null = null;
+    this.sync.onChange(() => {
+      const { lastSyncAt } = this.sync.status;
+      if (lastSyncAt === lastSync) return;
+      lastSync = lastSyncAt;
+      void this.afterSync();
+    });
     this.lock = new InstallerLock(
       this.settings.lockStorage,
       { now: () => this.now() },
@@ -184,7 +223,11 @@ export class ToolsService {
       if (state.deviceSn !== "") this.setJoinedSerial(state.deviceSn);
     });
     options.wifiBloc.stream.listen((state) => {
-      if (state instanceof WifiDisconnectedState) this.setJoinedSerial("");
+      if (state instanceof WifiDisconnectedState) {
+        this.setJoinedSerial("");
+        // Off the controller's access point, the phone may reach its team again.
+        this.sync.request("access_point_left");
+      }
     });
     options.feed.attach((record) => this.note(record));
   }
@@ -195,10 +238,107 @@ export class ToolsService {
     this.installer = await this.settings.installerName();
   }
 
+  /** Reads the team's state and syncs, as the app starts. A failure of it stays with the team. */
+  async startSync(): Promise<void> {
+    try {
+      await this.sync.load();
+    } catch (error) {
+      logToolsFailure("reading the team's state", error);
+      return;
+    }
+    this.sync.request("start");
+  }
+
+  private async afterSync(): Promise<void> {
+    try {
+      for (const serial of [...this.planCache.keys()]) await this.refreshPlan(serial);
+      await this.refreshSiteStanding();
+      this.changed();
+    } catch (error) {
+      logToolsFailure("reading what the team sync brought", error);
+    }
+  }
+
+  /** A record was made: it reaches the team soon, when the server is reachable. */
+  private recordMade(): void {
+    this.sync.request("record");
+    void this.sync.refresh().catch(() => {});
+  }
+
   private setJoinedSerial(serial: string): void {
     if (serial === this.joinedSerial) return;
     this.joinedSerial = serial;
+    this.siteStandingCache = null;
+    void this.refreshSiteStanding();
     this.changed();
+  }
+
+  // --- sites ----------------------------------------------------------------------------------
+
+  /** The site the gate is placed at, if any. */
+  async siteOf(serial: string): Promise<Site | null> {
+    const gate = await this.team.gate(serial);
+    if (gate?.siteUuid == null) return null;
+    return (await this.team.sites()).find((site) => site.uuid === gate.siteUuid) ?? null;
+  }
+
+  /** Places the gate at a site (or at none); offline too, it reaches the team with the next sync. */
+  async placeGate(serial: string, siteUuid: string | null): Promise<void> {
+    await this.team.placeGate(serial, siteUuid);
+    this.recordMade();
+    await this.refreshSiteStanding();
+    this.changed();
+  }
+
+  /** Makes a site and places the gate at it. */
+  async createSiteFor(serial: string, details: SiteDetails): Promise<string> {
+    const uuid = await this.team.createSite(details);
+    await this.placeGate(serial, uuid);
+    return uuid;
+  }
+
+  /** The serials of a site's gates, for the lists that show one site. */
+  serialsAt(siteUuid: string): Promise<string[]> {
+    return this.team.serialsAt(siteUuid);
+  }
+
+  /** The other gates of the connected gate's site that are due or soon, as last counted; null when it has no site. */
+  get siteStanding(): SiteStanding | null {
+    return this.siteStandingCache;
+  }
+
+  /** Where each of a site's gates stands against its plan, from the newest counter the tools hold of it. */
+  async standingsAt(siteUuid: string): Promise<{ serial: string; standing: ServiceStanding }[]> {
+    const standings: { serial: string; standing: ServiceStanding }[] = [];
+    for (const serial of await this.team.serialsAt(siteUuid)) {
+      const plan = await this.plans.get(serial);
+      const count = this.counters.get(serial) ?? (await this.plans.latestCount(serial));
+      const standing = serviceStanding(plan, {
+        count,
+        now: this.now(),
+        firstSeenAt: await this.plans.firstSeen(serial),
+      });
+      standings.push({ serial, standing });
+    }
+    return standings;
+  }
+
+  private async refreshSiteStanding(): Promise<void> {
+    const serial = this.joinedSerial;
+    const site = serial === "" ? null : await this.siteOf(serial);
+    let next: SiteStanding | null = null;
+    if (site !== null) {
+      const others = (await this.standingsAt(site.uuid)).filter((entry) => entry.serial !== serial);
+      next = {
+        siteUuid: site.uuid,
+        due: others.filter((entry) => entry.standing.state === "due").length,
+        soon: others.filter((entry) => entry.standing.state === "soon").length,
+      };
+    }
+    if (serial !== this.joinedSerial) return;
+    const before = this.siteStandingCache;
+    this.siteStandingCache = next;
+    if (JSON.stringify(before) !== JSON.stringify(next)) this.changed();
   }
 
   private note(record: TimedExchangeRecord): void {
@@ -253,7 +393,9 @@ export class ToolsService {
     const takenAt = this.now();
     this.noteSeen(reading.serial, takenAt);
     void this.refreshPlan(reading.serial);
-    return this.snapshots.add({ ...reading, note: note.trim(), takenAt });
+    const snapshot = await this.snapshots.add({ ...reading, note: note.trim(), takenAt });
+    this.recordMade();
+    return snapshot;
   }
 
   /** The connected controller as a snapshot that is not stored, for comparing. */
@@ -285,16 +427,23 @@ export class ToolsService {
     return this.guard.run(
       "apply_snapshot",
       this.connectedSerial,
-      async () => {
-        let before: Snapshot | null = null;
-        if (options.keepBefore !== false) {
-          const reading = await readController(this.link);
-          before = await this.snapshots.add({ ...reading, note: "", takenAt: this.now() }, "automatic");
-        }
-        const result = await runRestore(this.link, snapshot.parameters, before?.parameters ?? current, onStep, options);
-        this.cmdBloc.add(new CmdQueryDeviceOptionEvent());
-        return { result, before };
-      },
+      () =>
+        this.busy.during(async () => {
+          let before: Snapshot | null = null;
+          if (options.keepBefore !== false) {
+            const reading = await readController(this.link);
+            before = await this.snapshots.add({ ...reading, note: "", takenAt: this.now() }, "automatic");
+          }
+          const result = await runRestore(
+            this.link,
+            snapshot.parameters,
+            before?.parameters ?? current,
+            onStep,
+            options,
+          );
+          this.cmdBloc.add(new CmdQueryDeviceOptionEvent());
+          return { result, before };
+        }),
       `snapshot ${snapshot.serial} ${new Date(snapshot.takenAt).toISOString()}`,
     );
   }
@@ -331,7 +480,9 @@ export class ToolsService {
     const result = importSnapshot(bytes);
     if (!result.ok) return result;
     if (await this.snapshots.findSame(result.snapshot)) return { ok: false, problem: "duplicate" };
-    return { ok: true, snapshot: await this.snapshots.add(result.snapshot, "imported") };
+    const kept = await this.snapshots.add(result.snapshot, "imported");
+    this.recordMade();
+    return { ok: true, snapshot: kept };
   }
 
   // --- history and usage --------------------------------------------------------------------
@@ -401,9 +552,10 @@ export class ToolsService {
     await this.guard.run(
       "service_plan",
       serial,
-      () => this.plans.setPlan(serial, settings),
+      () => this.plans.setPlan(serial, settings, this.now()),
       `runs ${settings.intervalRuns}, months ${settings.intervalMonths}, warning ${settings.warnPercent} %`,
     );
+    this.recordMade();
     await this.refreshPlan(serial);
   }
 
@@ -415,6 +567,7 @@ export class ToolsService {
       return read;
     });
     this.counters.set(reading.serial, reading.runCount);
+    this.recordMade();
     await this.refreshPlan(reading.serial);
     return reading.runCount;
   }
@@ -492,16 +645,18 @@ export class ToolsService {
     onProgress?: (steps: readonly StepResult[], running: DoctorStepId | null) => void,
   ): Promise<DoctorRun> {
     const target = this.connectedSerial;
-    const run = await runDoctor(
-      {
-        client: this.link,
-        // The run is kept as one entry of its own, not as the queries it is made of.
-        socket: unrecordedSocketPort(this.link.socket),
-        askWifi,
-        networkUp: target !== "",
-        ...(target ? { target } : {}),
-      },
-      onProgress,
+    const run = await this.busy.during(() =>
+      runDoctor(
+        {
+          client: this.link,
+          // The run is kept as one entry of its own, not as the queries it is made of.
+          socket: unrecordedSocketPort(this.link.socket),
+          askWifi,
+          networkUp: target !== "",
+          ...(target ? { target } : {}),
+        },
+        onProgress,
+      ),
     );
     this.history.record(doctorHistoryEntry(run));
     await this.history.flush();
@@ -516,10 +671,11 @@ export class ToolsService {
   /** A cycle test of the connected controller, ready to run; running it is a guarded action. */
   cycleTest(cycles: number): CycleTest {
     const guard = this.guard;
+    const busy = this.busy;
     const serial = this.connectedSerial;
     return new (class extends CycleTest {
       override run(onEvent?: (event: CycleTestEvent) => void): Promise<CycleTestResult> {
-        return guard.run("cycle_test", serial, () => super.run(onEvent), `cycles ${cycles}`);
+        return guard.run("cycle_test", serial, () => busy.during(() => super.run(onEvent)), `cycles ${cycles}`);
       }
     })(cycleTestDeps(this.link), { cycles });
   }
@@ -535,7 +691,10 @@ export class ToolsService {
     details: ReportDetails,
     locale: string,
   ): Promise<StoredReport> {
-    return this.reports.add(makeReport(reading, test, details, this.now()), locale);
+    return this.reports.add(makeReport(reading, test, details, this.now()), locale).then((report) => {
+      this.recordMade();
+      return report;
+    });
   }
 
   /** Deletes a kept report (a guarded action). */

@@ -323,8 +323,8 @@ describe("snapshots and service plans", () => {
 describe("the calendar interval, the warning and the tools' settings", () => {
   it("carries an older database's plans and controllers over with the defaults, and when each was first seen", async () => {
     db = await sql.open({ name: TOOLS_DATABASE_NAME });
-    const before = MIGRATIONS[MIGRATIONS.length - 2]?.version ?? 0;
-    await migrate(db, before);
+    // The version before the calendar interval and the first sightings came.
+    await migrate(db, 5);
     await db.execute({ sql: "INSERT INTO service_plan (serial, interval_runs) VALUES ('A1', 3000)" });
     await db.execute({
       sql: `INSERT INTO history (serial, at, command, kind, outcome) VALUES
@@ -437,5 +437,132 @@ describe("deleting a report", () => {
     const id = await reportWithHandover(5);
     await expect(new ReportStore(db).delete(id)).rejects.toMatchObject({ code: "ESIGNED" });
     expect([await count("report"), await count("handover"), await count("handover_photo")]).toEqual([1, 1, 1]);
+  });
+});
+
+describe("the team's migration", () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  /** Rows an app at `version` could have written, oldest first. */
+  async function seed(from: number): Promise<void> {
+    if (from >= 1) {
+      await db.execute({
+        sql: `INSERT INTO snapshot (serial, taken_at, firmware, run_count, status, self_check, parameters)
+              VALUES ('A1', 10, 'V1', 5, 1, 0, '{}')`,
+      });
+      await db.execute({
+        sql: `INSERT INTO history (serial, at, command, kind, outcome) VALUES
+                ('A1', 20, 5, 'operation', 200), ('A1', 30, -1, 'doctor', 0)`,
+      });
+    }
+    if (from >= 2) {
+      await db.execute({
+        sql: `INSERT INTO service_plan (serial, interval_runs, last_service_count, last_service_at) VALUES
+                ('A1', 3000, 900, 40), ('B2', 50000, NULL, NULL)`,
+      });
+    }
+    if (from >= 3) {
+      await db.execute({ sql: "INSERT INTO report (serial, made_at, locale, content) VALUES ('A1', 50, 'en', '{}')" });
+    }
+    if (from >= 5) {
+      await db.execute({
+        sql: `INSERT INTO handover (report_id, version, made_at, signed_at, content) VALUES
+                (1, 1, 60, 70, '{}'), (1, 2, 80, NULL, '{}')`,
+      });
+    }
+  }
+
+  const rows = (sql: string) => db.query({ sql });
+
+  it.each([0, ...MIGRATIONS.slice(0, -1).map((m) => m.version)])(
+    "from version %i gives every record a UUID and this phone as its origin, and queues it, losing nothing",
+    async (from) => {
+      db = await sql.open({ name: TOOLS_DATABASE_NAME });
+      await migrate(db, from);
+      await seed(from);
+      await db.close();
+      db = await openToolsDatabase(sql);
+
+      const uuids: string[] = [];
+      for (const table of ["snapshot", "history", "report", "handover", "service_event"]) {
+        for (const row of await rows(`SELECT uuid, origin_user, origin_device FROM ${table}`)) {
+          expect(row.uuid, table).toMatch(UUID);
+          expect([row.origin_user, row.origin_device], table).toEqual(["", ""]);
+          uuids.push(String(row.uuid));
+        }
+      }
+      expect(new Set(uuids).size).toBe(uuids.length);
+      const expected = [
+        ...(from >= 1 ? ["snapshot 1", "history 1", "doctor 2"] : []),
+        ...(from >= 2 ? ["service 1"] : []),
+        ...(from >= 3 ? ["report 1"] : []),
+        ...(from >= 5 ? ["handover 1"] : []),
+        ...(from >= 2 ? ["plan A1"] : []),
+      ];
+      const queued = await rows("SELECT kind, ref FROM outbox ORDER BY id");
+      expect(queued.map((row) => `${row.kind} ${row.ref}`)).toEqual(expected);
+      if (from >= 2) {
+        // The last service became a service event; the plan that differs from the defaults is a change.
+        expect(await rows("SELECT serial, at, run_count FROM service_event")).toEqual([
+          { serial: "A1", at: 40, run_count: 900 },
+        ]);
+        expect(await new ServicePlanStore(db).get("A1")).toMatchObject({ intervalRuns: 3000, lastServiceCount: 900 });
+      }
+      if (from >= 5) {
+        // A sealed version stays sealed; its UUID was given all the same.
+        await expect(db.execute({ sql: "UPDATE handover SET content = 'x' WHERE id = 1" })).rejects.toThrow(
+          /read-only/,
+        );
+        expect((await rows("SELECT count(*) AS n FROM handover"))[0]?.n).toBe(2);
+      }
+    },
+  );
+
+  it("queues what the phone makes, not what it is given from the team, and unqueues what is deleted before it went", async () => {
+    db = await openToolsDatabase(sql);
+    const snapshots = new SnapshotStore(db);
+    const mine = await snapshots.add({
+      serial: "A1",
+      takenAt: 1,
+      note: "",
+      firmware: "V1",
+      runCount: 1,
+      status: 1,
+      selfCheck: 0,
+      parameters,
+    });
+    await db.execute({
+      sql: `INSERT INTO snapshot (uuid, serial, taken_at, firmware, run_count, status, self_check, parameters, origin_user)
+            VALUES ('0b6c2f3e-9d41-4a7b-8c5e-1f2a3b4c5d6e', 'A1', 2, 'V1', 1, 1, 0, '{}', 'colleague')`,
+    });
+    const history = new HistoryStore(db, { flushDelayMs: 0 });
+    history.record({ serial: "A1", at: 3, command: Command.openDoor, outcome: OUTCOME_OK });
+    await history.flush();
+    await new ServicePlanStore(db).recordService("A1", 10, 4);
+    expect((await rows("SELECT kind, ref FROM outbox ORDER BY id")).map((r) => `${r.kind} ${r.ref}`)).toEqual([
+      `snapshot ${mine.id}`,
+      "history 1",
+      "service 1",
+    ]);
+    expect((await rows("SELECT uuid FROM snapshot ORDER BY id")).map((r) => r.uuid)).toEqual([
+      expect.stringMatching(UUID),
+      "0b6c2f3e-9d41-4a7b-8c5e-1f2a3b4c5d6e",
+    ]);
+    await snapshots.delete(mine.id);
+    expect((await rows("SELECT kind FROM outbox ORDER BY id")).map((r) => r.kind)).toEqual(["history", "service"]);
+  });
+
+  it("queues a plan's change once however often it changes, and not the resets of a forgotten PIN", async () => {
+    db = await openToolsDatabase(sql);
+    const plans = new ServicePlanStore(db);
+    await plans.setPlan("A1", { intervalRuns: 1000, intervalMonths: 6, warnPercent: 70 });
+    const [first] = await rows("SELECT id, change_id FROM outbox");
+    await plans.setPlan("A1", { intervalRuns: 2000, intervalMonths: 6, warnPercent: 70 });
+    const [second] = await rows("SELECT id, change_id FROM outbox");
+    expect(second?.id).toBe(first?.id);
+    expect(second?.change_id).not.toBe(first?.change_id);
+    await db.execute({ sql: "DELETE FROM outbox" });
+    await plans.resetAllPlans();
+    expect(await rows("SELECT * FROM outbox")).toEqual([]);
   });
 });

@@ -12,6 +12,7 @@ import { CSV_TYPE, historyCsv, historyCsvHeads, historyCsvName } from "../../too
 import { fill } from "../../tools/l10n/tools_l10n";
 import { entryWords } from "../../tools/service_text";
 import { shareOrDownload } from "../../tools/share";
+import { madeByText } from "../../tools/team_text";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { colors } from "../../ui/theme";
@@ -143,7 +144,9 @@ export function HistorySection(props: { serial: string }) {
               {entry.kind === "settings" && <SentValue entry={entry} />}
               <div style={caption}>
                 {formatEntryTime(entry.at, localeName)}
-                {entry.who !== "" && ` · ${fill(t.history_by, entry.who)}`}
+                {entry.madeBy
+                  ? ` · ${madeByText(t, entry.madeBy, entry.at, tools.now(), localeName)}`
+                  : entry.who !== "" && ` · ${fill(t.history_by, entry.who)}`}
               </div>
             </div>
             <div

@@ -16,6 +16,7 @@ import { fill } from "../../tools/l10n/tools_l10n";
 import { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, type StoredReport } from "../../tools/report";
 import { buildReportHtml, flagTexts, motionLabel, reportFileName, testEndText } from "../../tools/report_html";
 import { shareOrDownload } from "../../tools/share";
+import { madeByText } from "../../tools/team_text";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -25,6 +26,7 @@ import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import { HandoverFileCheck } from "./handover_check";
 import { HandoverButton } from "./handover_page";
 import { useGuarded } from "./pin_prompt";
+import { useSiteFilter } from "./site_filter";
 import { StopBar } from "./stop_bar";
 import {
   buttonLook,
@@ -51,11 +53,12 @@ const input = {
 
 const heading = { fontSize: 16, margin: "0 0 8px" };
 
+/** A report's page: as its maker made it for one pulled from the team, else built in the app's language. */
 function useReportHtml() {
   const s = useS();
   const t = useToolsText();
   const localeName = useLocaleName() ?? "en";
-  return (report: StoredReport) => buildReportHtml(report.data, { s, t, localeName });
+  return (report: StoredReport) => report.html ?? buildReportHtml(report.data, { s, t, localeName });
 }
 
 /** A kept report, shown as it will print. */
@@ -95,10 +98,19 @@ export function ReportPage() {
   const test = useRef<CycleTest | null>(null);
   const guarded = useGuarded();
 
+  const filter = useSiteFilter(tools.connectedSerial, "reports-site");
   const reload = useCallback(() => {
     void tools.reports.list().then(setSaved);
   }, [tools]);
   useEffect(reload, [reload]);
+  // The report names the site the gate is placed at, unless the installer typed another.
+  useEffect(() => {
+    const serial = tools.connectedSerial;
+    if (serial === "") return;
+    void tools.siteOf(serial).then((placed) => {
+      if (placed) setSite((typed) => (typed === "" ? placed.name : typed));
+    });
+  }, [tools]);
 
   // Leaving the page stops a test that is still running.
   useEffect(
@@ -341,33 +353,49 @@ export function ReportPage() {
 
         <section aria-label={t.report_saved}>
           <h2 style={{ ...heading, margin: "16px 14px 0" }}>{t.report_saved}</h2>
-          {saved !== null && saved.length === 0 && <p style={{ ...caption, ...card }}>{t.report_none}</p>}
+          {filter.control}
+          {saved !== null && saved.filter((report) => filter.shows(report.serial)).length === 0 && (
+            <p style={{ ...caption, ...card }}>{t.report_none}</p>
+          )}
           <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {(saved ?? []).map((report) => (
-              <li key={report.id} style={card} data-testid="report-item">
-                <div style={{ display: "flex", justifyContent: "space-between", gap: 8, alignItems: "baseline" }}>
-                  <strong style={{ fontSize: 15, overflowWrap: "anywhere" }}>{report.serial}</strong>
-                  <span style={caption}>{formatTime(report.madeAt, localeName)}</span>
-                </div>
-                {(report.data.site || report.data.installer) && (
-                  <div style={{ ...caption, marginTop: 4, overflowWrap: "anywhere" }}>
-                    {[report.data.site, report.data.installer].filter(Boolean).join(" · ")}
+            {(saved ?? [])
+              .filter((report) => filter.shows(report.serial))
+              .map((report) => (
+                <li key={report.id} style={card} data-testid="report-item">
+                  <div style={{ display: "flex", justifyContent: "space-between", gap: 8, alignItems: "baseline" }}>
+                    <strong style={{ fontSize: 15, overflowWrap: "anywhere" }}>{report.serial}</strong>
+                    <span style={caption}>{formatTime(report.madeAt, localeName)}</span>
                   </div>
-                )}
-                <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
-                  <button type="button" style={secondaryButton} onClick={() => open(report)}>
-                    {t.report_open}
-                  </button>
-                  <button type="button" style={secondaryButton} onClick={() => exportReport(report)}>
-                    {t.report_export}
-                  </button>
-                  <HandoverButton report={report} />
-                  <button type="button" style={dangerButton} onClick={() => deleteReport(report)}>
-                    {t.report_delete}
-                  </button>
-                </div>
-              </li>
-            ))}
+                  {report.handoverVersion != null && (
+                    <div style={{ fontSize: 14, marginTop: 4 }}>
+                      {fill(t.report_handover_copy, report.handoverVersion)}
+                    </div>
+                  )}
+                  {(report.data.site || report.data.installer) && (
+                    <div style={{ ...caption, marginTop: 4, overflowWrap: "anywhere" }}>
+                      {[report.data.site, report.data.installer].filter(Boolean).join(" · ")}
+                    </div>
+                  )}
+                  {report.madeBy && (
+                    <div style={{ ...caption, marginTop: 4 }} data-testid="report-made-by">
+                      {madeByText(t, report.madeBy, report.madeAt, tools.now(), localeName)}
+                    </div>
+                  )}
+                  <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
+                    <button type="button" style={secondaryButton} onClick={() => open(report)}>
+                      {t.report_open}
+                    </button>
+                    <button type="button" style={secondaryButton} onClick={() => exportReport(report)}>
+                      {t.report_export}
+                    </button>
+                    {/* A handover is made on the phone that made its report. */}
+                    {!report.madeBy && report.handoverVersion == null && <HandoverButton report={report} />}
+                    <button type="button" style={dangerButton} onClick={() => deleteReport(report)}>
+                      {t.report_delete}
+                    </button>
+                  </div>
+                </li>
+              ))}
           </ul>
         </section>
         <HandoverFileCheck />

@@ -1,8 +1,10 @@
 // The small notice on the home card, beside the run counter: "Service soon" once the controller is
-// past the early warning of either interval, "Service due" once it is past either interval. A tap
-// opens the tools at their service tab.
+// past the early warning of either interval, "Service due" once it is past either interval; for a
+// controller that is neither, how many other gates of its site are. A tap opens the tools at their
+// service tab, which lists the site's gates.
 
 import { useEffect, useState } from "react";
+import { fill } from "../../tools/l10n/tools_l10n";
 import type { ToolsService } from "../../tools/tools_service";
 import type { CounterAccessoryProps } from "../../ui/extensions";
 import { type NavigatorApi, useNavigator } from "../../ui/navigator";
@@ -21,14 +23,28 @@ export function ServiceDueNotice(props: CounterAccessoryProps) {
   const [, setVersion] = useState(0);
   useEffect(() => source?.tools.onServiceChange(() => setVersion((v) => v + 1)), []);
   const state = source && props.serial !== "" ? source.tools.serviceStanding(props.serial)?.state : undefined;
-  if (source === null || (state !== "due" && state !== "soon")) return null;
+  if (source === null || props.serial === "") return null;
+  let text: string;
+  let due: boolean;
+  let testId: string;
+  const site = source.tools.siteStanding;
+  if (state === "due" || state === "soon") {
+    due = state === "due";
+    text = due ? t.service_due : t.service_soon;
+    testId = due ? "service-due" : "service-soon";
+  } else if (site !== null && (site.due > 0 || site.soon > 0)) {
+    due = site.due > 0;
+    text = due ? fill(t.site_others_due, site.due) : fill(t.site_others_soon, site.soon);
+    testId = due ? "site-service-due" : "site-service-soon";
+  } else {
+    return null;
+  }
   const open = source.open;
-  const due = state === "due";
   return (
     <div style={{ display: "flex", justifyContent: "flex-end", padding: "0 12px 8px", marginTop: -4 }}>
       <button
         type="button"
-        data-testid={due ? "service-due" : "service-soon"}
+        data-testid={testId}
         onClick={() => open(nav)}
         style={{
           background: due ? "#FFF4E5" : "#FFFBE6",
@@ -41,7 +57,7 @@ export function ServiceDueNotice(props: CounterAccessoryProps) {
           cursor: "pointer",
         }}
       >
-        {due ? t.service_due : t.service_soon}
+        {text}
       </button>
     </div>
   );

@@ -3,11 +3,13 @@
 
 import { useCallback, useEffect, useState } from "react";
 import { fieldName, readFailureText } from "../../tools/field_labels";
-import type { ServiceOutlook } from "../../tools/forecast";
+import type { ServiceOutlook, ServiceStanding } from "../../tools/forecast";
 import { PinError } from "../../tools/installer_lock";
 import { fill } from "../../tools/l10n/tools_l10n";
 import type { ServicePlan } from "../../tools/maintenance";
 import { standingText } from "../../tools/service_text";
+import type { Site } from "../../tools/sync/sync_store";
+import { madeByText } from "../../tools/team_text";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
 import { useNavigator } from "../../ui/navigator";
@@ -84,6 +86,11 @@ export function ServiceSection(props: { serial: string }) {
             ? fill(t.last_service, formatTime(plan.lastServiceAt, localeName), plan.lastServiceCount)
             : t.never_serviced}
         </div>
+        {plan.lastServiceAt !== null && plan.lastServiceBy && (
+          <div style={caption} data-testid="service-made-by">
+            {madeByText(t, plan.lastServiceBy, plan.lastServiceAt, tools.now(), localeName)}
+          </div>
+        )}
         <button
           type="button"
           style={{ ...primaryButton, marginTop: 10 }}
@@ -94,6 +101,60 @@ export function ServiceSection(props: { serial: string }) {
       </div>
       {outlook && <ServiceForecastCard outlook={outlook} plan={plan} />}
       <ServicePlanEditor serial={props.serial} plan={plan} onSaved={reload} />
+      <SiteGates serial={props.serial} />
     </div>
+  );
+}
+
+const STATE_KEYS = {
+  due: "site_gate_due",
+  soon: "site_gate_soon",
+  ok: "site_gate_ok",
+  off: "site_gate_ok",
+} as const;
+
+/** Every gate of the connected gate's site and where it stands against its plan. */
+function SiteGates(props: { serial: string }) {
+  const t = useToolsText();
+  const tools = useTools();
+  const [site, setSite] = useState<Site | null>(null);
+  const [gates, setGates] = useState<{ serial: string; standing: ServiceStanding }[]>([]);
+  useEffect(() => {
+    let live = true;
+    const load = async () => {
+      const placed = await tools.siteOf(props.serial);
+      const standings = placed ? await tools.standingsAt(placed.uuid) : [];
+      if (!live) return;
+      setSite(placed);
+      setGates(standings);
+    };
+    void load();
+    const stop = tools.onServiceChange(() => void load());
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [tools, props.serial]);
+  if (site === null || gates.length === 0) return null;
+  return (
+    <section style={card} aria-labelledby="site-gates">
+      <h2 id="site-gates" style={{ fontSize: 16, margin: "0 0 8px", overflowWrap: "anywhere" }}>
+        {fill(t.site_gates, site.name)}
+      </h2>
+      <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
+        {gates.map(({ serial, standing }) => (
+          <li
+            key={serial}
+            data-testid="site-gate"
+            style={{ display: "flex", justifyContent: "space-between", gap: 8, fontSize: 14, padding: "4px 0" }}
+          >
+            <span style={{ overflowWrap: "anywhere", fontWeight: serial === props.serial ? 600 : 400 }}>{serial}</span>
+            <span style={standing.state === "due" || standing.state === "soon" ? { color: "#663C00" } : caption}>
+              {t[STATE_KEYS[standing.state]]}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

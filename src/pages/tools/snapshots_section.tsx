@@ -6,6 +6,7 @@ import { fieldName, readFailureText } from "../../tools/field_labels";
 import { importRefusalText } from "../../tools/import_text";
 import { shareOrDownload } from "../../tools/share";
 import type { Snapshot } from "../../tools/snapshot";
+import { madeByText } from "../../tools/team_text";
 import { logToolsFailure } from "../../tools/tools_service";
 import { useLocaleName, useS } from "../../ui/localization";
 import { useMessageBar } from "../../ui/message_bar";
@@ -14,6 +15,7 @@ import { showMsgAlertDialog } from "../../widgets/message_alert_dialog";
 import { ComparePage } from "./compare_page";
 import { useGuarded } from "./pin_prompt";
 import { RestorePage } from "./restore_page";
+import { useSiteFilter } from "./site_filter";
 import {
   buttonLook,
   caption,
@@ -40,10 +42,22 @@ export function SnapshotsSection(props: { serial: string }) {
   const guarded = useGuarded();
   const connected = props.serial !== "";
 
+  const filter = useSiteFilter(props.serial, "snapshots-site");
+
   const reload = useCallback(() => {
     void tools.snapshots.list().then(setSnapshots);
   }, [tools]);
   useEffect(reload, [reload]);
+  // What a sync brings shows at once.
+  useEffect(() => {
+    let last = tools.sync.status.lastSyncAt;
+    return tools.sync.onChange(() => {
+      if (tools.sync.status.lastSyncAt === last) return;
+      last = tools.sync.status.lastSyncAt;
+      reload();
+    });
+  }, [tools, reload]);
+  const shown = (snapshots ?? []).filter((snapshot) => filter.shows(snapshot.serial));
 
   const take = async () => {
     setBusy(true);
@@ -136,11 +150,12 @@ export function SnapshotsSection(props: { serial: string }) {
           </div>
         )}
       </section>
-      {snapshots !== null && snapshots.length === 0 && (
+      {filter.control}
+      {snapshots !== null && shown.length === 0 && (
         <p style={{ ...caption, textAlign: "center", marginTop: 24 }}>{t.snapshot_none}</p>
       )}
       <ul style={{ listStyle: "none", margin: 0, padding: 0 }} aria-label={t.tools_snapshots}>
-        {(snapshots ?? []).map((snapshot) => (
+        {shown.map((snapshot) => (
           <li key={snapshot.id} style={card} data-testid="snapshot-item">
             <div style={{ display: "flex", justifyContent: "space-between", gap: 8, alignItems: "baseline" }}>
               <strong style={{ fontSize: 15, overflowWrap: "anywhere" }}>{snapshot.serial}</strong>
@@ -149,6 +164,11 @@ export function SnapshotsSection(props: { serial: string }) {
             {snapshot.origin !== "taken" && (
               <div style={{ ...caption, marginTop: 4 }} data-testid="snapshot-origin">
                 {snapshot.origin === "imported" ? t.snapshot_origin_imported : t.snapshot_origin_automatic}
+              </div>
+            )}
+            {snapshot.madeBy && (
+              <div style={{ ...caption, marginTop: 4 }} data-testid="snapshot-made-by">
+                {madeByText(t, snapshot.madeBy, snapshot.takenAt, tools.now(), localeName)}
               </div>
             )}
             {snapshot.note !== "" && (

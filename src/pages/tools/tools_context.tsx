@@ -80,6 +80,25 @@ export const visuallyHidden: CSSProperties = {
 
 export const caption: CSSProperties = { color: toolsGrey, fontSize: 13 };
 
+/** A one-line text field of the tools' forms. */
+export const textInput: CSSProperties = {
+  width: "100%",
+  boxSizing: "border-box",
+  fontSize: 15,
+  padding: "8px 10px",
+  border: "1px solid #757575",
+  borderRadius: 6,
+  fontFamily: "inherit",
+};
+
+/** A form field's name above it. */
+export const fieldLabel: CSSProperties = { ...caption, display: "block", margin: "10px 0 4px" };
+
+export const sectionHeading: CSSProperties = { fontSize: 16, margin: "0 0 8px" };
+
+/** What a form says is wrong. */
+export const problemText: CSSProperties = { color: "#B3261E", fontSize: 13, minHeight: 18, margin: "6px 0" };
+
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
 /**

@@ -1,7 +1,7 @@
 // The installer tools: snapshots of a controller's setup (compare, restore, copy, export, import),
-// the service history, the usage chart, the service plan and the tools' settings, one tab each; above them the
-// connection doctor (offered when the last command failed or nothing is connected) and the
-// commissioning report.
+// the service history, the usage chart, the service plan, the team and the tools' settings, one tab
+// each; above them the connected gate with its site, the connection doctor (offered when the last
+// command failed or nothing is connected) and the commissioning report.
 
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { useNavigator } from "../../ui/navigator";
@@ -12,11 +12,13 @@ import { HistorySection } from "./history_section";
 import { ReportPage } from "./report_page";
 import { ServiceSection } from "./service_section";
 import { SettingsSection } from "./settings_section";
+import { GateHeader } from "./site_picker";
 import { SnapshotsSection } from "./snapshots_section";
+import { TeamSection } from "./team_section";
 import { card, secondaryButton, ToolsScope, toolsGreen, useTools, useToolsText } from "./tools_context";
 import { UsageSection } from "./usage_section";
 
-export type ToolsTab = "snapshots" | "history" | "usage" | "service" | "settings";
+export type ToolsTab = "snapshots" | "history" | "usage" | "service" | "team" | "settings";
 
 export function ToolsPage(props: { initialTab?: ToolsTab }) {
   const t = useToolsText();
@@ -53,10 +55,12 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
     ["history", t.tools_history],
     ["usage", t.tools_usage],
     ["service", t.tools_service],
+    ["team", t.tools_team],
     ["settings", t.tools_settings],
   ];
   return (
     <Page title={t.installer_tools}>
+      <GateHeader serial={serial} />
       {offerDoctor && (
         <div role="status" style={{ ...card, background: "#FFF4E5", color: "#663C00", fontSize: 14 }}>
           {t.doctor_offer}
@@ -117,6 +121,7 @@ export function ToolsPage(props: { initialTab?: ToolsTab }) {
         {tab === "history" && <HistorySection serial={serial} />}
         {tab === "usage" && <UsageSection serial={serial} />}
         {tab === "service" && <ServiceSection serial={serial} />}
+        {tab === "team" && <TeamSection />}
         {tab === "settings" && <SettingsSection />}
       </div>
     </Page>

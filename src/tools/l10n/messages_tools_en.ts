@@ -2,10 +2,13 @@
 // Chinese table must have every one of them.
 
 import { handoverMessagesEn } from "./messages_handover_en";
+import { teamMessagesEn } from "./messages_team_en";
 
 export const toolsMessagesEn = {
   // The handover's texts are kept in a table of their own.
   ...handoverMessagesEn,
+  // So are the team's.
+  ...teamMessagesEn,
   installer_tools: "Installer tools",
   tools_snapshots: "Snapshots",
   tools_history: "History",

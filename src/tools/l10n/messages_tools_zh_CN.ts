@@ -1,11 +1,14 @@
 // The installer tools' texts in simplified Chinese, one for every key of the English table.
 
 import { handoverMessagesZhCN } from "./messages_handover_zh_CN";
+import { teamMessagesZhCN } from "./messages_team_zh_CN";
 import type { ToolsKey } from "./messages_tools_en";
 
 export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   // The handover's texts are kept in a table of their own.
   ...handoverMessagesZhCN,
+  // So are the team's.
+  ...teamMessagesZhCN,
   installer_tools: "安装工具",
   tools_snapshots: "快照",
   tools_history: "历史记录",
