@@ -150,7 +150,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** The outbox kind of a row of `table` (NEW. or OLD. as `row`), and its outbox entry's ref. */
+/** The triggers that take a deleted record's entry out of the outbox, one per record table. */
 function unqueuedTriggers(): { table: string; sql: string }[] {
   return [
     ...RECORD_TABLES,
