@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { type BoxValue, crc32, decodeFrames, encodeFrame, type FrameFault, type FrameKey, readFrame } from "./frame";
 
@@ -21,6 +23,14 @@ describe("CRC-32", () => {
   it("is the zlib checksum, unsigned", () => {
     expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it("agrees with zlib's on every length of a frame", () => {
+    const bytes = randomBytes(600);
+    for (let length = 0; length <= bytes.length; length += 7) {
+      const part = bytes.subarray(0, length);
+      expect(crc32(part)).toBe(zlibCrc32(part));
+    }
   });
 });
 
