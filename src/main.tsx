@@ -8,7 +8,7 @@
 
 import { messagesEn } from "./generated/intl/messages_en";
 import { messagesZhCN } from "./generated/intl/messages_zh_CN";
-import { createRemotePlatform, hostRefusesSecret, nativeUrl, takeHostSecret } from "./platform/remote";
+import { createRemotePlatform, hostRefusesSecret, nativeUrl, secretInAddress, takeHostSecret } from "./platform/remote";
 import { StartupRefused, startApp } from "./start_app";
 // The page's style sheet comes with the entry, so the user interface's code does not wait for it.
 import "./ui/global.css";
@@ -43,10 +43,14 @@ function showStartupError(root: HTMLElement, error: unknown): void {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  // The host link opens first, with the secret of the page's address when it carries one: the
+  // tab's storage that keeps the secret is slow on its first use and is written while the link
+  // dials. The user interface's code is asked for next and loads meanwhile.
+  const given = secretInAddress(location);
+  const dialled = given === null ? undefined : createRemotePlatform({ url: nativeUrl(location.href, given) });
   const secret = takeHostSecret({ location, storage: sessionStorage, history });
   if (secret === null) throw new StartupRefused("host_address_needed");
-  // The host link opens first; the user interface's code is asked for next and loads meanwhile.
-  const remote = createRemotePlatform({ url: nativeUrl(location.href, secret) });
+  const remote = dialled ?? createRemotePlatform({ url: nativeUrl(location.href, secret) });
   const userInterface = import("./my_app");
   // Should start-up fail before the interface is needed, its load must not be reported as well.
   userInterface.catch(() => {});

@@ -145,6 +145,13 @@ const CASES: Case[] = [
   ["a connect that times out", () => {}, "tcp", "connectTimeout", () => ({ socket: failingConnects("ETIMEDOUT") })],
   ["an unreachable network", () => {}, "tcp", "noRoute", () => ({ socket: failingConnects("ENETUNREACH") })],
   [
+    "a phone that refuses the app the local network",
+    () => {},
+    "tcp",
+    "localNetworkDenied",
+    () => ({ socket: failingConnects("EPERM") }),
+  ],
+  [
     "silence",
     (phone) => void phone.injectFault(SERIAL, { kind: "silence", command: Command.deviceInfo }),
     "answer",

@@ -28,6 +28,7 @@ export type DoctorProblem =
   | "portClosed"
   | "connectTimeout"
   | "noRoute"
+  | "localNetworkDenied"
   | "noAnswer"
   | "slowAnswer"
   | "closedWithoutAnswer"
@@ -47,6 +48,7 @@ export const DOCTOR_PROBLEMS: readonly DoctorProblem[] = [
   "portClosed",
   "connectTimeout",
   "noRoute",
+  "localNetworkDenied",
   "noAnswer",
   "slowAnswer",
   "closedWithoutAnswer",
@@ -157,6 +159,8 @@ function connectProblem(error: unknown): { problem: DoctorProblem; code: string 
   const code = String((error as { code?: unknown } | null)?.code ?? "");
   if (code === "ECONNREFUSED") return { problem: "portClosed", code };
   if (code === "ETIMEDOUT") return { problem: "connectTimeout", code };
+  // The phone refuses the app the local network until the user allows it (iOS asks once).
+  if (code === "EPERM") return { problem: "localNetworkDenied", code };
   return { problem: "noRoute", code: code || (error instanceof Error ? error.message : String(error)) };
 }
 

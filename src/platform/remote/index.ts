@@ -11,7 +11,7 @@ import { RemoteWifi } from "./wifi";
 import { NATIVE_PATH } from "./wire";
 
 export type { SecretPlace, WebSocketConstructor, WebSocketLike } from "./link";
-export { hostRefusesSecret, SECRET_PARAMETER, SECRET_STORAGE_KEY, takeHostSecret } from "./link";
+export { hostRefusesSecret, SECRET_PARAMETER, SECRET_STORAGE_KEY, secretInAddress, takeHostSecret } from "./link";
 export type { RemoteSqlPort } from "./sql";
 
 export interface RemotePlatformOptions {
