@@ -31,9 +31,23 @@ export async function leavePage(page: Page, title: string): Promise<void> {
     await dialogs.first().waitFor({ state: "detached" });
     if ((await heading.count()) === 0) break;
     if (press === 5) throw new Error(`the page ${title} did not close on back`);
+    // A dialog that takes the press may also be gone again before the next look: the page notes
+    // that one was shown.
+    await page.evaluate(() => {
+      const watched = window as { morvaneDialogShown?: boolean; morvaneDialogWatch?: MutationObserver };
+      watched.morvaneDialogShown = false;
+      watched.morvaneDialogWatch?.disconnect();
+      watched.morvaneDialogWatch = new MutationObserver(() => {
+        if (document.querySelector('[role="dialog"]')) watched.morvaneDialogShown = true;
+      });
+      watched.morvaneDialogWatch.observe(document.body, { childList: true, subtree: true });
+    });
     await page.keyboard.press("Escape");
     await until(
-      async () => (await heading.count()) === 0 || (await dialogs.count()) > 0,
+      async () =>
+        (await heading.count()) === 0 ||
+        (await dialogs.count()) > 0 ||
+        (await page.evaluate(() => (window as { morvaneDialogShown?: boolean }).morvaneDialogShown === true)),
       `the page ${title} to close, or a dialog to take the back key`,
     );
   }
