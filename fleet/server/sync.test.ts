@@ -315,7 +315,7 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
         // The second push is waiting for the organisation's counter, not past it.
         for (let i = 0; i < 200; i++) {
           const [row] = await observer.query<{ n: string }>(
-            "SELECT count(*)::text AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'UPDATE organisation%'",
+            "SELECT count(*)::text AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%UPDATE organisation SET change_counter%'",
           );
           if (Number(row!.n) === 1) break;
           await new Promise((r) => setTimeout(r, 25));
@@ -343,6 +343,55 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
     } finally {
       hooks.beforePush = undefined;
       hooks.afterCounter = undefined;
+      await observer?.close();
+    }
+  });
+
+  it("takes a push's numbers under the organisation's row, so that pulls meanwhile see nothing of it and later all of it once", async () => {
+    const { one, two, manager, organisationId } = await team();
+    const reader = (await enrolPhone(manager, undefined, "Reader")).client;
+    await one.push([historyRecord("MVL1")]);
+    const start = await reader.pullAll();
+    const first = Array.from({ length: 30 }, () => historyRecord("MVL1"));
+    const second = Array.from({ length: 30 }, () => historyRecord("MVL2"));
+    // On PostgreSQL another connection holds the organisation's row, as a push taking its numbers
+    // does; PGlite runs one statement at a time, so there the pushes simply follow each other.
+    const observer = url === undefined ? undefined : await openPostgres(url, 2);
+    const release = deferred();
+    const locked = deferred();
+    const holding = observer?.transaction(async (tx) => {
+      await tx.query("SELECT 1 FROM organisation WHERE id = $1 FOR UPDATE", [organisationId]);
+      locked.resolve();
+      await release.promise;
+    });
+    try {
+      if (observer) await locked.promise;
+      const pushes = [one.push(first), two.push(second)];
+      if (observer) {
+        let waiting = 0;
+        for (let i = 0; i < 400 && waiting < 2; i++) {
+          const [row] = await observer.query<{ n: string }>(
+            "SELECT count(*)::text AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%UPDATE organisation SET change_counter%'",
+          );
+          waiting = Number(row!.n);
+          if (waiting < 2) await new Promise((r) => setTimeout(r, 25));
+        }
+        expect(waiting).toBe(2);
+        expect((await reader.pullAll(start.cursor)).records).toEqual([]);
+      }
+      release.resolve();
+      await holding;
+      expect((await Promise.all(pushes)).map((a) => a.body)).toEqual([
+        { accepted: 30, duplicates: 0, conflicts: [] },
+        { accepted: 30, duplicates: 0, conflicts: [] },
+      ]);
+      const after = await reader.pullAll(start.cursor, 7);
+      const ids = after.records.filter((r) => r.kind === "history").map((r) => r.id);
+      expect(new Set(ids)).toEqual(new Set([...first, ...second].map((r) => r.id)));
+      expect(ids).toHaveLength(60);
+    } finally {
+      release.resolve();
+      await holding?.catch(() => {});
       await observer?.close();
     }
   });

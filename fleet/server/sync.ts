@@ -18,7 +18,7 @@ import {
   type RecordOrigin,
 } from "../../src/records/records";
 import { type Caller, seesSite } from "./auth";
-import type { Database, Queryable } from "./db";
+import { type Database, type Queryable, statement } from "./db";
 import { badRequest, notFound } from "./errors";
 
 /** A history entry's outcome when the controller answered. */
@@ -129,14 +129,58 @@ async function existingSites(tx: Queryable, organisationId: string, ids: string[
 }
 
 /**
- * One statement for a push's immutable records: the rows, then the gates' figures from the rows
- * that were new (a duplicate changes nothing), answering how many were new.
+ * A pulled record's JSON text up to its body, from the SQL expressions of its fields, in the order
+ * a pull writes them: the server's own words, ids and numbers as they are, the serial through
+ * to_json, the time as JavaScript's `toISOString` writes it.
  */
-const INSERT_RECORDS_SQL = `
-WITH new_rows AS (
-  INSERT INTO record (organisation_id, id, kind, serial, at, body, failed, user_id, device_id, seq)
-  SELECT $1, r.id, r.kind, r.serial, r.at, r.body, r.failed, $2, $3, r.seq
-  FROM json_to_recordset($4::json) AS r(id uuid, kind text, serial text, at timestamptz, body json, failed boolean, seq bigint)
+function headSql(f: {
+  kind: string;
+  id: string;
+  serial: string;
+  at: string;
+  revision?: string;
+  user: string;
+  device: string;
+  seq: string;
+}): string {
+  const revision = f.revision === undefined ? "" : ` || '"revision":' || ${f.revision} || ','`;
+  return `('{"kind":"' || ${f.kind} || '","id":"' || ${f.id} || '","serial":' || COALESCE(to_json(${f.serial}::text)::text, 'null')
+    || ',"at":"' || to_char(${f.at} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || '",'${revision}
+    || '"userId":"' || ${f.user} || '","deviceId":' || COALESCE('"' || ${f.device} || '"', 'null')
+    || ',"seq":"' || ${f.seq} || '","body":')`;
+}
+
+/**
+ * One statement for all of a push but its changes, and its own transaction when the push has none:
+ * the gates of a technician's push at sites not theirs (when there is one, nothing is written);
+ * the push's numbers, taken last of all reads, which locks the organisation's row until the end of
+ * the transaction; the records, a duplicate changing nothing; the gates named, made when new, with
+ * their figures from the records that were new. An upsert, not an update: the row of a gate made by
+ * the push that held the counter before this one is written although this statement began before
+ * that push committed.
+ *
+ * $1 organisation, $2 user, $3 device, $4 how many numbers, $5 the gates named (serial, the time of
+ * their first record, their number), $6 the immutable records (with their numbers), $7 the sites
+ * of a technician (null for a manager).
+ */
+const PUSH_SQL = statement(`
+WITH hidden AS (
+  SELECT g.serial FROM gate g
+  WHERE $7::uuid[] IS NOT NULL AND g.organisation_id = $1::uuid
+    AND g.serial IN (SELECT x.serial FROM json_to_recordset($5::json) AS x(serial text))
+    AND g.site_id IS NOT NULL AND g.site_id <> ALL ($7::uuid[])
+),
+numbers AS (
+  UPDATE organisation SET change_counter = change_counter + $4::bigint
+  WHERE id = $1::uuid AND NOT EXISTS (SELECT 1 FROM hidden)
+  RETURNING change_counter - $4::bigint AS base
+),
+new_rows AS (
+  INSERT INTO record (organisation_id, id, kind, serial, at, body, failed, user_id, device_id, seq, pull_head)
+  SELECT $1::uuid, r.id, r.kind, r.serial, r.at, r.body, r.failed, $2::uuid, $3::uuid, n.base + r.seq,
+    ${headSql({ kind: "r.kind", id: "r.id", serial: "r.serial", at: "r.at", user: "$2::uuid", device: "$3::uuid", seq: "(n.base + r.seq)" })}
+  FROM numbers n CROSS JOIN
+    json_to_recordset($6::json) AS r(id uuid, kind text, serial text, at timestamptz, body json, failed boolean, seq bigint)
   ON CONFLICT (organisation_id, id) DO NOTHING
   RETURNING serial, kind, at, body->>'runCount' AS run_count
 ),
@@ -148,21 +192,34 @@ s AS (
     max(at) FILTER (WHERE kind = 'service') AS service_at
   FROM new_rows GROUP BY serial
 ),
-figures AS (
-  UPDATE gate g SET
-    last_at = GREATEST(g.last_at, s.last_at),
-    run_count = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
-      THEN s.run_count ELSE g.run_count END,
-    run_count_at = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
-      THEN s.run_count_at ELSE g.run_count_at END,
-    last_service_count = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
-      THEN s.service_count ELSE g.last_service_count END,
-    last_service_at = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
-      THEN s.service_at ELSE g.last_service_at END
-  FROM s WHERE g.organisation_id = $1 AND g.serial = s.serial
+gates AS (
+  INSERT INTO gate AS g (organisation_id, serial, changed_at, changed_by_user, changed_by_device, change_id, seq,
+    last_at, run_count, run_count_at, last_service_count, last_service_at)
+  SELECT $1::uuid, x.serial, x.at, $2::uuid, $3::uuid, gen_random_uuid(), n.base + x.seq,
+    s.last_at, s.run_count, s.run_count_at, s.service_count, s.service_at
+  FROM numbers n CROSS JOIN json_to_recordset($5::json) AS x(serial text, at timestamptz, seq bigint)
+  LEFT JOIN s ON s.serial = x.serial
+  ON CONFLICT (organisation_id, serial) DO UPDATE SET
+    last_at = GREATEST(g.last_at, EXCLUDED.last_at),
+    run_count = CASE WHEN EXCLUDED.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR EXCLUDED.run_count_at >= g.run_count_at)
+      THEN EXCLUDED.run_count ELSE g.run_count END,
+    run_count_at = CASE WHEN EXCLUDED.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR EXCLUDED.run_count_at >= g.run_count_at)
+      THEN EXCLUDED.run_count_at ELSE g.run_count_at END,
+    last_service_count = CASE WHEN EXCLUDED.last_service_at IS NOT NULL AND (g.last_service_at IS NULL OR EXCLUDED.last_service_at >= g.last_service_at)
+      THEN EXCLUDED.last_service_count ELSE g.last_service_count END,
+    last_service_at = CASE WHEN EXCLUDED.last_service_at IS NOT NULL AND (g.last_service_at IS NULL OR EXCLUDED.last_service_at >= g.last_service_at)
+      THEN EXCLUDED.last_service_at ELSE g.last_service_at END
+  WHERE EXCLUDED.last_at IS NOT NULL
   RETURNING 1
 )
-SELECT COALESCE(sum(n), 0)::integer AS accepted FROM s`;
+SELECT (SELECT base FROM numbers)::text AS base, COALESCE((SELECT sum(n) FROM s), 0)::integer AS accepted,
+  (SELECT array_agg(serial) FROM hidden) AS hidden`);
+
+interface PushRow {
+  base: string | null;
+  accepted: number;
+  hidden: string[] | null;
+}
 
 export async function push(
   db: Database,
@@ -171,85 +228,56 @@ export async function push(
   hooks: SyncHooks = {},
 ): Promise<PushAnswer> {
   const org = caller.organisationId;
-  const serials = [...new Set(records.flatMap((record) => (record.serial === null ? [] : [record.serial])))];
-  await hooks.beforePush?.(caller);
-  return db.transaction(async (tx) => {
-    // The gates named, as they are before this push. A technician's push for a gate at a site not
-    // theirs is refused whole.
-    const known = new Map<string, string | null>();
-    if (serials.length > 0) {
-      const rows = await tx.query<{ serial: string; site_id: string | null }>(
-        "SELECT serial, site_id::text AS site_id FROM gate WHERE organisation_id = $1 AND serial = ANY($2::text[])",
-        [org, serials],
-      );
-      for (const row of rows) known.set(row.serial, row.site_id);
-    }
-    records.forEach((record, index) => {
-      if (record.serial !== null && known.has(record.serial) && !seesSite(caller, known.get(record.serial)!)) {
-        throw notFound(`records[${index}].serial`);
-      }
-    });
-
-    // The numbers of this push: one per record and one per gate it may make. From here on the
-    // organisation's row is locked until this transaction ends.
-    const fresh = serials.filter((serial) => !known.has(serial));
-    const numbers = records.length + fresh.length;
-    const [counter] = await tx.query<{ change_counter: string }>(
-      "UPDATE organisation SET change_counter = change_counter + $2 WHERE id = $1 RETURNING change_counter",
-      [org, numbers],
+  // Each gate named takes a number, used when the push makes it; then each record one.
+  const firstAt = new Map<string, string>();
+  for (const record of records)
+    if (record.serial !== null && !firstAt.has(record.serial)) firstAt.set(record.serial, record.at);
+  const gates = [...firstAt].map(([serial, at], index) => ({ serial, at, seq: index + 1 }));
+  const immutable = records.filter((record): record is Immutable => !isChangingKind(record.kind));
+  const params = [
+    org,
+    caller.userId,
+    caller.deviceId,
+    gates.length + records.length,
+    JSON.stringify(gates),
+    JSON.stringify(
+      immutable.map((record, index) => ({
+        id: record.id,
+        kind: record.kind,
+        serial: record.serial,
+        at: record.at,
+        body: record.body,
+        failed: record.kind === "history" && record.body.outcome !== OUTCOME_OK,
+        seq: gates.length + index + 1,
+      })),
+    ),
+    caller.siteIds,
+  ];
+  /** A technician's push for a gate at a site not theirs is refused whole. */
+  const refuseHidden = (row: PushRow) => {
+    if (row.hidden === null) return;
+    const hidden = new Set(row.hidden);
+    throw notFound(
+      `records[${records.findIndex((record) => record.serial !== null && hidden.has(record.serial))}].serial`,
     );
-    let next = BigInt(counter!.change_counter) - BigInt(numbers);
-    const take = () => String(++next);
+  };
+  await hooks.beforePush?.(caller);
+  if (immutable.length === records.length && hooks.afterCounter === undefined) {
+    const [row] = await db.query<PushRow>(PUSH_SQL, params);
+    refuseHidden(row!);
+    return { accepted: row!.accepted, duplicates: immutable.length - row!.accepted, conflicts: [] };
+  }
+  return db.transaction(async (tx) => {
+    const [row] = await tx.query<PushRow>(PUSH_SQL, params);
+    refuseHidden(row!);
     await hooks.afterCounter?.(caller);
-
-    // A record for a serial the organisation has not seen makes its gate, with no site yet (a
-    // concurrent push may have made it meanwhile).
-    if (fresh.length > 0) {
-      const firstAt = new Map<string, string>();
-      for (const record of records)
-        if (record.serial !== null && !firstAt.has(record.serial)) firstAt.set(record.serial, record.at);
-      await tx.query(
-        `INSERT INTO gate (organisation_id, serial, changed_at, changed_by_user, changed_by_device, change_id, seq)
-         SELECT $1, g.serial, g.at, $2, $3, g.change_id, g.seq
-         FROM json_to_recordset($4::json) AS g(serial text, at timestamptz, change_id uuid, seq bigint)
-         ON CONFLICT (organisation_id, serial) DO NOTHING`,
-        [
-          org,
-          caller.userId,
-          caller.deviceId,
-          JSON.stringify(
-            fresh.map((serial) => ({ serial, at: firstAt.get(serial), change_id: crypto.randomUUID(), seq: take() })),
-          ),
-        ],
-      );
-    }
-
-    // Immutable records: one row each, a record pushed again is a duplicate.
-    const immutable = records.filter((record): record is Immutable => !isChangingKind(record.kind));
-    let accepted = 0;
-    if (immutable.length > 0) {
-      const [row] = await tx.query<{ accepted: number }>(INSERT_RECORDS_SQL, [
-        org,
-        caller.userId,
-        caller.deviceId,
-        JSON.stringify(
-          immutable.map((record) => ({
-            id: record.id,
-            kind: record.kind,
-            serial: record.serial,
-            at: record.at,
-            body: record.body,
-            failed: record.kind === "history" && record.body.outcome !== OUTCOME_OK,
-            seq: take(),
-          })),
-        ),
-      ]);
-      accepted = Number(row!.accepted);
-    }
+    let next = BigInt(row!.base!) + BigInt(gates.length + immutable.length);
+    const take = () => String(++next);
+    let accepted = row!.accepted;
+    let duplicates = immutable.length - accepted;
 
     // Changes, in the order they were made (a site made before a gate is placed at it).
     const conflicts: PushConflict[] = [];
-    let duplicates = immutable.length - accepted;
     for (const [index, record] of records.entries()) {
       if (!isChangingKind(record.kind)) continue;
       const change = record as Change;
