@@ -11,7 +11,10 @@ import {
   addUser,
   BACKENDS,
   type Backend,
+  Client,
+  doctorRecord,
   enrolPhone,
+  gateChange,
   historyRecord,
   openTestDatabase,
   planChange,
@@ -267,6 +270,83 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
     expect((await one.push(many.slice(0, MAX_PUSH_RECORDS))).body.accepted).toBe(MAX_PUSH_RECORDS);
     expect((await one.post("/api/sync/push", "{records: [")).status).toBe(400);
     expect(await count(fleet.db, "record WHERE organisation_id = $1", [organisationId])).toBe(MAX_PUSH_RECORDS);
+  });
+
+  it("answers every kind of record as it was pushed, its text the same whether kept with the record or written by the pull", async () => {
+    const { one, oneId, managerId, organisationId } = await team();
+    // A serial with the characters JSON escapes; a time with an offset and microseconds.
+    const serial = 'MV"Q\\1';
+    const site = crypto.randomUUID();
+    const immutable = [
+      snapshotRecord(serial),
+      reportRecord(serial),
+      { ...historyRecord(serial, { outcome: 500 }), at: "2026-06-01T10:00:00.123456+02:00" },
+      serviceRecord(serial, 900),
+      doctorRecord(serial),
+    ];
+    const changes = [
+      siteChange(site, 0, "Depot"),
+      gateChange(serial, 0, site, "By the ramp"),
+      planChange(serial, 0, 5000),
+    ];
+    expect((await one.push([...immutable, ...changes])).body).toEqual({ accepted: 8, duplicates: 0, conflicts: [] });
+
+    const pulled = await one.pullAll();
+    const seqs = pulled.records.map((record) => Number(record.seq));
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    const origin = { userId: managerId, deviceId: oneId };
+    for (const record of immutable) {
+      expect(pulled.records.find((r) => r.id === record.id)).toEqual({
+        kind: record.kind,
+        id: record.id,
+        serial,
+        at: new Date(record.at).toISOString(),
+        ...origin,
+        seq: expect.stringMatching(/^[1-9][0-9]*$/),
+        body: record.body,
+      });
+    }
+    const changed = (kind: string) => pulled.records.find((r) => r.kind === kind);
+    expect(changed("site")).toMatchObject({ serial: null, revision: 1, ...origin, body: changes[0]!.body });
+    expect(changed("gate")).toMatchObject({
+      serial,
+      revision: 1,
+      ...origin,
+      body: { siteId: site, remark: "By the ramp" },
+    });
+    expect(changed("plan")).toMatchObject({
+      serial,
+      revision: 1,
+      ...origin,
+      body: { intervalRuns: 5000, intervalMonths: 12, warnPercent: 80 },
+    });
+    expect(pulled.users).toEqual({ [managerId]: expect.stringMatching(/^Manager /) });
+    expect(pulled.devices).toEqual({ [oneId]: "Phone one" });
+
+    // Records kept from before their text was written with them are answered the same.
+    const page = async () => (await one.get("/api/sync/pull?after=0&limit=1000")).text;
+    const kept = await page();
+    expect(JSON.parse(kept).records).toHaveLength(8);
+    await fleet.db.query("UPDATE record SET pull_head = NULL WHERE organisation_id = $1", [organisationId]);
+    expect(await page()).toBe(kept);
+  });
+
+  it("refuses a pull's malformed query to its phone with 400 and to anyone else with 401", async () => {
+    const { one, manager } = await team();
+    const revoked = await enrolPhone(manager, undefined, "Revoked");
+    expect((await manager.delete(`/api/devices/${revoked.deviceId}`)).status).toBe(204);
+    for (const query of ["after=x", "limit=-1", "after=0&other=1"]) {
+      const answer = await one.get(`/api/sync/pull?${query}`);
+      expect(answer.status, query).toBe(400);
+      expect(answer.body.field, query).toBeTruthy();
+      for (const stranger of [
+        new Client(fleet.url),
+        new Client(fleet.url, { token: "x".repeat(43) }),
+        revoked.client,
+      ]) {
+        expect((await stranger.get(`/api/sync/pull?${query}`)).status, query).toBe(401);
+      }
+    }
   });
 
   it("pulls in pages without skipping or repeating, when the push that took its numbers first is held until the other has asked for its own", async () => {

@@ -7,17 +7,18 @@
 // a puller that has seen number n never later finds a row below n appearing, and its cursor skips
 // nothing. (PGlite runs one transaction at a time, which gives the same order.)
 
+import { Readable } from "node:stream";
+import type { FastifyRequest } from "fastify";
 import {
   type ChangingKind,
   type ImmutableKind,
   isChangingKind,
-  type PulledRecord,
   type PushAnswer,
   type PushConflict,
   type PushRecord,
   type RecordOrigin,
 } from "../../src/records/records";
-import { type Caller, seesSite } from "./auth";
+import { type Authenticator, type Caller, deviceStatement, seesSite } from "./auth";
 import { type Database, type Queryable, statement } from "./db";
 import { badRequest, notFound } from "./errors";
 
@@ -402,95 +403,141 @@ export async function audit(
 
 // --- pull ---------------------------------------------------------------------------------------
 
+/** The sites of the phone's technician, null for a manager's phone, from the statement's `caller`. */
+const CALLER_SITES = "(SELECT site_ids FROM caller)::uuid[]";
+
 /** A technician sees rows of gates at their sites and of gates with no site yet. */
-function visible(technician: boolean, serial: string): string {
-  return technician
-    ? ` AND EXISTS (SELECT 1 FROM gate v WHERE v.organisation_id = $1 AND v.serial = ${serial}
-         AND (v.site_id IS NULL OR v.site_id = ANY($3::uuid[])))`
-    : "";
+function visible(table: string, serial: string): string {
+  return `(${CALLER_SITES} IS NULL OR EXISTS (SELECT 1 FROM gate v WHERE v.organisation_id = ${table}.organisation_id
+    AND v.serial = ${serial} AND (v.site_id IS NULL OR v.site_id = ANY(${CALLER_SITES}))))`;
+}
+
+/** A row of what changes as a pull answers it: its text, its number and who made it. */
+function changeItem(table: string, kind: string, serial: string, body: string): string {
+  const head = headSql({
+    kind: `'${kind}'`,
+    id: `${table}.change_id`,
+    serial,
+    at: `${table}.changed_at`,
+    revision: `${table}.revision`,
+    user: `${table}.changed_by_user`,
+    device: `${table}.changed_by_device`,
+    seq: `${table}.seq`,
+  });
+  return `${head} || ${body} || '}' AS item, ${table}.seq, ${table}.changed_by_user AS user_id,
+    ${table}.changed_by_device AS device_id`;
 }
 
 /**
- * Each part reads its own table by the change counter's index and stops at the page's size; the
- * names of who made each row are joined to the page only.
+ * The rows that the phone of `caller` may see after `after`, oldest first, at most `limit` (both
+ * SQL expressions): each table read by the change counter's index and stopping at the limit. With
+ * `items`, each row's text too: a record's is the one written as it arrived (written here for a
+ * record kept from before that).
  */
-function pullSql(technician: boolean): string {
-  const sql = `
-SELECT c.kind, c.id, c.serial, c.at, c.body, c.revision, c.seq, c.user_id, u.name AS user_name,
-  c.device_id, d.name AS device_name
-FROM (
-  (SELECT r.kind, r.id, r.serial, r.at, r.body::text AS body, NULL::integer AS revision, r.seq, r.user_id, r.device_id
-   FROM record r WHERE r.organisation_id = $1 AND r.seq > $2${visible(technician, "r.serial")}
-   ORDER BY r.seq LIMIT $4)
+function rowsAfter(after: string, limit: string, items: boolean): string {
+  const org = "(SELECT organisation_id FROM caller)";
+  const record = headSql({
+    kind: "r.kind",
+    id: "r.id",
+    serial: "r.serial",
+    at: "r.at",
+    user: "r.user_id",
+    device: "r.device_id",
+    seq: "r.seq",
+  });
+  const columns = (table: string, item: () => string) =>
+    items ? item() : `${table}.seq, ${table}.changed_by_user AS user_id, ${table}.changed_by_device AS device_id`;
+  const site = `jsonb_build_object('siteId', s.id, 'name', s.name, 'address', s.address, 'customerName', s.customer_name,
+    'customerContact', s.customer_contact, 'note', s.note)::text`;
+  const plan = `jsonb_build_object('intervalRuns', p.interval_runs, 'intervalMonths', p.interval_months,
+    'warnPercent', p.warn_percent)::text`;
+  return `
+  (SELECT ${items ? `COALESCE(r.pull_head, ${record}) || r.body::text || '}' AS item, ` : ""}r.seq, r.user_id, r.device_id
+   FROM record r WHERE r.organisation_id = ${org} AND r.seq > ${after} AND ${visible("r", "r.serial")}
+   ORDER BY r.seq LIMIT ${limit})
   UNION ALL
-  (SELECT 'gate', g.change_id, g.serial, g.changed_at,
-     jsonb_build_object('siteId', g.site_id, 'remark', g.remark)::text, g.revision, g.seq, g.changed_by_user, g.changed_by_device
-   FROM gate g WHERE g.organisation_id = $1 AND g.seq > $2${visible(technician, "g.serial")}
-   ORDER BY g.seq LIMIT $4)
+  (SELECT ${columns("g", () => changeItem("g", "gate", "g.serial", "jsonb_build_object('siteId', g.site_id, 'remark', g.remark)::text"))}
+   FROM gate g WHERE g.organisation_id = ${org} AND g.seq > ${after} AND ${visible("g", "g.serial")}
+   ORDER BY g.seq LIMIT ${limit})
   UNION ALL
-  (SELECT 'plan', p.change_id, p.serial, p.changed_at,
-     jsonb_build_object('intervalRuns', p.interval_runs, 'intervalMonths', p.interval_months, 'warnPercent', p.warn_percent)::text, p.revision, p.seq, p.changed_by_user, p.changed_by_device
-   FROM service_plan p WHERE p.organisation_id = $1 AND p.seq > $2${visible(technician, "p.serial")}
-   ORDER BY p.seq LIMIT $4)
+  (SELECT ${columns("p", () => changeItem("p", "plan", "p.serial", plan))}
+   FROM service_plan p WHERE p.organisation_id = ${org} AND p.seq > ${after} AND ${visible("p", "p.serial")}
+   ORDER BY p.seq LIMIT ${limit})
   UNION ALL
-  (SELECT 'site', s.change_id, NULL, s.changed_at,
-     jsonb_build_object('siteId', s.id, 'name', s.name, 'address', s.address, 'customerName', s.customer_name,
-       'customerContact', s.customer_contact, 'note', s.note)::text, s.revision, s.seq, s.changed_by_user, s.changed_by_device
-   FROM site s WHERE s.organisation_id = $1 AND s.seq > $2${technician ? " AND s.id = ANY($3::uuid[])" : ""}
-   ORDER BY s.seq LIMIT $4)
-) c
-LEFT JOIN app_user u ON u.id = c.user_id
-LEFT JOIN device d ON d.id = c.device_id
-ORDER BY c.seq
-LIMIT $4`;
-  // A manager's pull has no sites to bind: the limit is its third parameter.
-  return technician ? sql : sql.replaceAll("$4", "$3");
+  (SELECT ${columns("s", () => changeItem("s", "site", "NULL", site))}
+   FROM site s WHERE s.organisation_id = ${org} AND s.seq > ${after}
+     AND (${CALLER_SITES} IS NULL OR s.id = ANY(${CALLER_SITES}))
+   ORDER BY s.seq LIMIT ${limit})
+  ORDER BY seq LIMIT ${limit}`;
 }
 
-const PULL_SQL = { manager: pullSql(false), technician: pullSql(true) };
+/**
+ * The phone's check (`caller`: no row when the token is no enrolled phone's) and its page in one
+ * statement, whose rows are passed on as the database makes them. First the phone's row
+ * (`caller`), then the page's rows oldest first, each its text (`item`), then the end of the answer
+ * (`tail`): the names of who made the page's rows, once each, its cursor, and whether the phone may
+ * see anything past it. The page is read once, as its rows are sent (in the order of its ordered,
+ * limited union, which the branches keep), and the end is taken from the rows kept meanwhile.
+ * $2 the cursor, $3 the page's size, $4 the cursor as the phone sent it.
+ */
+const PULL_SQL = deviceStatement(`,
+page AS MATERIALIZED (${rowsAfter("$2::bigint", "$3::bigint", true)})
+SELECT to_json(caller) AS caller, NULL AS item, NULL AS tail FROM caller
+UNION ALL
+SELECT NULL, item, NULL FROM page
+UNION ALL
+SELECT NULL, NULL,
+  '],"users":' || COALESCE((SELECT json_object_agg(u.id, u.name) FROM app_user u
+    WHERE u.organisation_id = caller.organisation_id AND u.id IN (SELECT user_id FROM page))::text, '{}')
+  || ',"devices":' || COALESCE((SELECT json_object_agg(d.id, d.name) FROM device d
+    WHERE d.organisation_id = caller.organisation_id AND d.id IN (SELECT device_id FROM page))::text, '{}')
+  || ',"cursor":' || to_json(COALESCE(ended.last::text, $4::text))::text
+  || ',"more":' || (ended.n = $3::bigint AND EXISTS (${rowsAfter("ended.last", "1", false)}))::text || '}'
+FROM caller, (SELECT max(seq) AS last, count(*) AS n FROM page) ended`);
 
 interface PullRow {
-  kind: PulledRecord["kind"];
-  id: string;
-  serial: string | null;
-  at: Date | string;
-  body: string;
-  revision: number | null;
-  seq: string;
-  user_id: string;
-  user_name: string;
-  device_id: string | null;
-  device_name: string | null;
+  caller: unknown;
+  item: string | null;
+  tail: string | null;
 }
 
 /**
- * The records after `after`, oldest first, as the JSON text of the answer: bodies are passed through
- * as the database keeps them, not parsed and written again.
+ * The phone's records after `after`, oldest first, as the JSON text of the answer, passed on as the
+ * database writes it (bodies as they are kept, not parsed and written again). A 401 when the token
+ * is no enrolled phone's.
  */
-export async function pullJson(db: Database, caller: Caller, after: string, limit: number): Promise<string> {
-  const rows =
-    caller.siteIds === null
-      ? await db.query<PullRow>(PULL_SQL.manager, [caller.organisationId, after, limit + 1])
-      : await db.query<PullRow>(PULL_SQL.technician, [caller.organisationId, after, caller.siteIds, limit + 1]);
-  const more = rows.length > limit;
-  const page = more ? rows.slice(0, limit) : rows;
-  const cursor = page.length > 0 ? page[page.length - 1]!.seq : after;
-  // Written out by hand: this is the server's busiest answer. Every text that is not one of the
-  // server's own fixed words goes through JSON.stringify; the bodies are passed on as stored.
-  const text = (value: string | null) => (value === null ? "null" : JSON.stringify(value));
-  const users: Record<string, string> = {};
-  const devices: Record<string, string> = {};
-  const items = page.map((row) => {
-    users[row.user_id] = row.user_name;
-    if (row.device_id !== null) devices[row.device_id] = row.device_name ?? "";
-    return (
-      `{"kind":"${row.kind}","id":"${row.id}","serial":${text(row.serial)},"at":"${iso(row.at)}",` +
-      (row.revision === null ? "" : `"revision":${Number(row.revision)},`) +
-      `"userId":"${row.user_id}","deviceId":${text(row.device_id)},"seq":"${row.seq}","body":${row.body}}`
-    );
+export async function pullAnswer(
+  auth: Authenticator,
+  request: FastifyRequest,
+  after: string,
+  limit: number,
+): Promise<Readable> {
+  const answer = new Readable({ read() {} });
+  // The texts that came in one read of the database's answer go on together.
+  let texts = ['{"records":['];
+  let first = true;
+  const flush = () => {
+    if (texts.length > 0) answer.push(texts.join(""));
+    texts = [];
+  };
+  let flushing: NodeJS.Immediate | undefined;
+  const { done } = await auth.requireDeviceRows<PullRow>(request, PULL_SQL, [after, limit, after], (row) => {
+    if (row.item !== null) {
+      texts.push(first ? row.item : `,${row.item}`);
+      first = false;
+    } else if (row.tail !== null) texts.push(row.tail);
+    flushing ??= setImmediate(() => {
+      flushing = undefined;
+      flush();
+    });
   });
-  return (
-    `{"records":[${items.join(",")}],"users":${JSON.stringify(users)},"devices":${JSON.stringify(devices)},` +
-    `"cursor":${JSON.stringify(cursor)},"more":${more}}`
+  done.then(
+    () => {
+      clearImmediate(flushing);
+      flush();
+      answer.push(null);
+    },
+    (error: Error) => answer.destroy(error),
   );
+  return answer;
 }
