@@ -26,6 +26,8 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
     query: (sql, params) => query(pool, sql, params),
     async each<R>(sql: string | Statement, params: readonly SqlValue[], row: (row: R) => void) {
       const client = await pool.connect();
+      // A connection whose statement failed is not handed out again.
+      let failed = false;
       try {
         await new Promise<void>((resolve, reject) => {
           const values = params as unknown[];
@@ -41,12 +43,15 @@ export async function openPostgres(url: string, poolSize = 10): Promise<Database
               failure = error;
             }
           });
-          run.on("error", reject);
+          run.on("error", (error) => {
+            failed = true;
+            reject(error);
+          });
           run.on("end", () => (failure === undefined ? resolve() : reject(failure)));
           client.query(run);
         });
       } finally {
-        client.release();
+        client.release(failed);
       }
     },
     async transaction(work) {
