@@ -12,7 +12,6 @@ import { createFixedControllerWifi } from "../host/fixed_wifi";
 import { startHost } from "../host/server";
 import { startSimulator } from "../sim/simulator";
 import { createRemotePlatform } from "../src/platform/remote";
-import { configureTransport } from "../src/utils/communication";
 import { type SideBySide, upgradeSideBySide } from "./firmware_upgrade_node";
 
 /** Where the app believes its controller is; the host sends it on to the simulator. */
@@ -32,8 +31,7 @@ export async function benchFirmwareUpgradeBridge(): Promise<SideBySide> {
   const remote = createRemotePlatform({ url: host.nativeUrl, WebSocket });
   try {
     await remote.ready;
-    configureTransport({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port, socket: remote.socket });
-    return await upgradeSideBySide(sim.port);
+    return await upgradeSideBySide(sim.port, { ...CONTROLLER, socket: remote.socket });
   } finally {
     remote.close();
     await host.close();

@@ -7,8 +7,8 @@ import { startSimulator } from "../sim/simulator";
 import { CmdBloc, firmwareChunks } from "../src/bloc/cmd/cmd_bloc";
 import { CmdFirmareVersionEvent } from "../src/bloc/cmd/cmd_event";
 import { CmdCheckDeviceInfoResultState, CmdFirmvareUpdateFailed } from "../src/bloc/cmd/cmd_state";
+import { ControllerClient, type ControllerClientOptions } from "../src/controller/client";
 import { nodeSocket } from "../src/platform/node/socket";
-import { configureTransport } from "../src/utils/communication";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command } from "../src/utils/protocol";
 import { bareSendAll } from "./bare_client";
@@ -43,8 +43,9 @@ export function upgradeFrames(firmware: Uint8Array, firstMid: number): Uint8Arra
   ];
 }
 
-export function appUpgrade(firmware: Uint8Array): Promise<void> {
-  const bloc = new CmdBloc();
+/** One upgrade through a command controller of its own, message ids from 1. */
+export function appUpgrade(firmware: Uint8Array, client: ControllerClientOptions): Promise<void> {
+  const bloc = new CmdBloc({ client: new ControllerClient(client) });
   return new Promise<void>((resolve, reject) => {
     bloc.stream.listen((state) => {
       if (state instanceof CmdCheckDeviceInfoResultState) resolve();
@@ -96,11 +97,11 @@ export async function sideBySide(app: () => Promise<void>, bare: () => Promise<v
 }
 
 /** The app's upgrade of the benchmark image, through the configured transport, next to the bare client's frames sent straight to the simulator on `simPort`. */
-export function upgradeSideBySide(simPort: number): Promise<SideBySide> {
+export function upgradeSideBySide(simPort: number, client: ControllerClientOptions): Promise<SideBySide> {
   const firmware = image();
   const frames = upgradeFrames(firmware, 1);
   return sideBySide(
-    () => appUpgrade(firmware),
+    () => appUpgrade(firmware, client),
     () => bareSendAll("127.0.0.1", simPort, frames),
   );
 }
@@ -108,8 +109,7 @@ export function upgradeSideBySide(simPort: number): Promise<SideBySide> {
 export async function benchFirmwareUpgradeNode(): Promise<SideBySide> {
   const sim = await startSimulator({ travelMs: 50 });
   try {
-    configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket });
-    return await upgradeSideBySide(sim.port);
+    return await upgradeSideBySide(sim.port, { host: "127.0.0.1", port: sim.port, socket: nodeSocket });
   } finally {
     await sim.close();
   }

@@ -21,7 +21,6 @@ import { createFixedControllerWifi } from "../host/fixed_wifi";
 import { startSimulator } from "../sim/simulator";
 import type { MorvaneSocketPlugin } from "../src/platform/capacitor/plugins";
 import { CapacitorSocketPort } from "../src/platform/capacitor/socket";
-import { configureTransport } from "../src/utils/communication";
 import { bareSendAll } from "./bare_client";
 import { image, type SideBySide, sideBySide, upgradeFrames, upgradeSideBySide } from "./firmware_upgrade_node";
 
@@ -91,8 +90,7 @@ export async function benchFirmwareUpgradePhoneBridge(): Promise<PhoneBridgeFigu
     // Loaded after the bridge, as in the web view: the core joins the bridge's Capacitor object.
     const { registerPlugin } = await import("@capacitor/core");
     const port = new CapacitorSocketPort(registerPlugin<MorvaneSocketPlugin>("MorvaneSocket"));
-    configureTransport({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port, socket: port });
-    const app = await upgradeSideBySide(sim.port);
+    const app = await upgradeSideBySide(sim.port, { ...CONTROLLER, socket: port });
     const frames = upgradeFrames(image(), 1);
     const endpoint = { host: CONTROLLER.host, port: CONTROLLER.port, timeoutMs: 5000, answerTimeoutMs: 3000 };
     const exchange = await sideBySide(

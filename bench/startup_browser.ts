@@ -96,6 +96,17 @@ async function firstScreenBytes(dir: string, sizes: Map<string, number>): Promis
   return bytes;
 }
 
+/** Resolves with the home mark's time once the page has set it. */
+const HOME_DRAWN = `new Promise((resolve) => {
+  setTimeout(() => resolve(null), 30000);
+  const mark = () => performance.getEntriesByName("morvane:home")[0];
+  if (mark()) return resolve(mark().startTime);
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntriesByName("morvane:home")[0];
+    if (entry) { observer.disconnect(); resolve(entry.startTime); }
+  }).observe({ type: "mark" });
+})`;
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1] as number;
@@ -130,12 +141,16 @@ export async function benchStartup(): Promise<{
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await page.goto(url);
-      const at = await page.waitForFunction(
-        () => performance.getEntriesByName("morvane:home")[0]?.startTime ?? false,
-        undefined,
-        { timeout: 30_000 },
-      );
-      const ms = (await at.jsonValue()) as number;
+      // The page's own mark is awaited through the browser's protocol: a tool's helper script
+      // evaluated in the page would run on its main thread while the app is still starting.
+      const cdp = await context.newCDPSession(page);
+      const { result } = await cdp.send("Runtime.evaluate", {
+        expression: HOME_DRAWN,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const ms = result.value as number;
+      if (typeof ms !== "number") throw new Error(`${url} drew no home screen within 30 s`);
       if (process.env.BENCH_VERBOSE) {
         console.log(
           await page.evaluate(() =>

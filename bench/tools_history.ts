@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { ensureChromium } from "../e2e/chromium";
 import { startApp } from "../e2e/fixtures";
 import { startSimulator } from "../sim";
+import { ControllerClient } from "../src/controller/client";
 import { nodeSocket } from "../src/platform/node/socket";
 import { createNodeSql } from "../src/platform/node/sql";
 import type { SocketPort } from "../src/platform/ports";
@@ -21,8 +22,6 @@ import { HistoryFeed } from "../src/tools/history_feed";
 import { toolsMessagesEn as t } from "../src/tools/l10n/messages_tools_en";
 import { recordingSocketPort } from "../src/tools/recording_socket";
 import { openToolsDatabase } from "../src/tools/tools_database";
-import { Commander, configureTransport } from "../src/utils/communication";
-import { PacketUtil } from "../src/utils/package_util";
 import { Command } from "../src/utils/protocol";
 import { median } from "./firmware_upgrade_node";
 import { build } from "./startup_browser";
@@ -40,31 +39,30 @@ async function recordRatio(): Promise<{ ratio: number; recordUs: number; bareUs:
     const history = new HistoryStore(db);
     const feed = new HistoryFeed();
     feed.attach((record) => history.record({ ...record, serial: SERIAL }));
-    const recording: SocketPort = recordingSocketPort(nodeSocket, feed.sink);
-    configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, answerTimeoutMs: 3000 });
-    let mid = 1;
-    const block = async (socket: SocketPort, withHistory: boolean) => {
-      configureTransport({ socket });
+    const clientOf = (socket: SocketPort) =>
+      new ControllerClient({ socket, host: "127.0.0.1", port: sim.port, answerTimeoutMs: 3000 });
+    const recording = clientOf(recordingSocketPort(nodeSocket, feed.sink));
+    const bare = clientOf(nodeSocket);
+    const block = async (client: ControllerClient, withHistory: boolean) => {
       const n = COMMANDS / BLOCKS;
       const start = performance.now();
       for (let i = 0; i < n; i++) {
-        const id = mid++ & 0x7fff;
-        const result = await Commander.sendCmd(PacketUtil.makePacket(Command.deviceStatus, [id & 0xff, id >> 8]));
+        const result = await client.send(Command.deviceStatus);
         if (!result.success) throw new Error("the simulator did not answer");
       }
       if (withHistory) await history.flush();
       return ((performance.now() - start) * 1000) / n;
     };
     await block(recording, true);
-    await block(nodeSocket, false);
+    await block(bare, false);
     const withTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let round = 0; round < BLOCKS; round++) {
       if (round % 2 === 0) {
         withTimes.push(await block(recording, true));
-        bareTimes.push(await block(nodeSocket, false));
+        bareTimes.push(await block(bare, false));
       } else {
-        bareTimes.push(await block(nodeSocket, false));
+        bareTimes.push(await block(bare, false));
         withTimes.push(await block(recording, true));
       }
     }

@@ -50,7 +50,7 @@ export function ensureChromium(): string {
   }
   console.log("Installing Debian's chromium package for the end-to-end tests...");
   execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
-  const install = spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], {
+  const install = spawnSync("apt-get", ["install", "-y", "-qq", "chromium", "fonts-wqy-microhei"], {
     stdio: "inherit",
     env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
   });

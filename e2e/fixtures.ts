@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type PhoneEmulation, startPhoneEmulation } from "../host/phone";
 import { type Host, startHost } from "../host/server";
+import { simRoutes } from "../host/sim_page";
 import type { SimulatorOptions } from "../sim/simulator";
 import { SECRET_STORAGE_KEY } from "../src/platform/remote/link";
 import { encodeFrame } from "../src/settings/frame";
@@ -104,7 +105,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     fleetOrigins: options.fleetOrigins,
     wifi: phone,
     os,
-    extraRoutes: (req, res) => phone.handleRequest(req, res),
+    extraRoutes: simRoutes(phone),
     log: () => {},
   });
   const browser = await launchChromium(options.chromiumArgs);

@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type PhoneEmulation, startPhoneEmulation } from "../host/phone";
 import { type Host, startHost } from "../host/server";
+import { simRoutes } from "../host/sim_page";
 import { messagesEn } from "../src/generated/intl/messages_en";
 import { messagesZhCN } from "../src/generated/intl/messages_zh_CN";
 import { SECRET_STORAGE_KEY } from "../src/platform/remote/link";
@@ -251,7 +252,7 @@ async function hostsOnPrefixedPorts(): Promise<Array<{ host: Host; phone: PhoneE
           dataDir: `${(app as AppUnderTest).dataDir}/port-${port}`,
           wifi: phone,
           os: "android",
-          extraRoutes: (req, res) => phone.handleRequest(req, res),
+          extraRoutes: simRoutes(phone),
           log: () => {},
         }).catch(async (error: unknown) => {
           await phone.close();

@@ -79,7 +79,7 @@ describe("parameters read from the joined controller", () => {
     const { page, phone } = app;
     const sim = phone.simulatorOf(SERIAL);
     sim.injectFault({ kind: "silence", command: 9 });
-    phone.join(SERIAL);
+    phone.joinByHand(SERIAL);
     await page.getByText(SERIAL).waitFor();
     await until(() => sim.requests.some((request) => request.command === 9), "the parameter read");
     await page.getByRole("tab", { name: en.parameter }).click();

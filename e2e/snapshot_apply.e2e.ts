@@ -35,7 +35,7 @@ async function applyPageOnTarget(source: Partial<DeviceParameterFields>, travelM
   await page.getByRole("button", { name: t.snapshot_take, exact: true }).click();
   await page.getByText(t.snapshot_taken).waitFor();
   await leavePage(page, t.installer_tools);
-  phone.join(TARGET);
+  phone.joinByHand(TARGET);
   await page.getByText(TARGET).first().waitFor();
   await openTools(page);
   await page.getByRole("button", { name: t.snapshot_restore }).click();

@@ -145,7 +145,7 @@ describe("installer tools", () => {
       .simulatorOf(SECOND)
       .setParameters({ openSpeed: 2, closeSpeed: 1, delayAutoClose: 0, ledStatusRun: 0, direction: 0 });
     await leavePage(page, t.installer_tools);
-    phone.join(SECOND);
+    phone.joinByHand(SECOND);
     await page.getByText(SECOND).first().waitFor();
     await openTools(page);
     await page.getByRole("button", { name: t.snapshot_restore }).click();

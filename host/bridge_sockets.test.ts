@@ -5,11 +5,12 @@ import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { startSimulator } from "../sim/simulator";
+import { isAccepted } from "../src/controller/answers";
+import { ControllerClient } from "../src/controller/client";
 import type { SocketConnection } from "../src/platform/ports";
 import { createRemotePlatform } from "../src/platform/remote";
 import { HostLink } from "../src/platform/remote/link";
 import { binaryFrame, encodeFrameList, FrameKind } from "../src/platform/remote/wire";
-import { Commander, configureTransport } from "../src/utils/communication";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command } from "../src/utils/protocol";
 import { answerFor } from "../test/helpers/raw_server";
@@ -225,22 +226,19 @@ describe("the app's transport through the host", () => {
     try {
       t.wifi.endpoint = { host: "127.0.0.1", port: sim.port };
       const remote = t.remote();
-      configureTransport({ socket: remote.socket, controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
-      const request = PacketUtil.makePacket(Command.deviceStatus, [1, 0]);
-      const result = await Commander.sendCmd(request);
+      const client = new ControllerClient({ socket: remote.socket, ...CONTROLLER });
+      const result = await client.send(Command.deviceStatus);
       expect(result.success).toBe(true);
-      expect(Commander.checkCmdResult(result.response)).toBe(true);
+      expect(isAccepted(result.response)).toBe(true);
       expect(PacketUtil.getMidFromCmd(result.response as Uint8Array)).toBe(1);
 
       // A 1409-byte frame: a firmware chunk after its parameter frame.
       const firmware = Uint8Array.from({ length: 1400 }, (_, i) => (i * 13) & 0xff);
-      const parameters = await Commander.sendCmd(
-        PacketUtil.makePacket(Command.firmwareParameters, [2, 0], PacketUtil.crc16Calculate(firmware)),
-      );
-      expect(Commander.checkCmdResult(parameters.response)).toBe(true);
-      const chunk = PacketUtil.makePacket(Command.firmwareChunk, [3, 0], firmware);
+      const parameters = await client.send(Command.firmwareParameters, PacketUtil.crc16Calculate(firmware));
+      expect(isAccepted(parameters.response)).toBe(true);
+      const chunk = client.frame(Command.firmwareChunk, firmware);
       expect(chunk).toHaveLength(1409);
-      expect(Commander.checkCmdResult((await Commander.sendCmd(chunk)).response)).toBe(true);
+      expect(isAccepted((await client.sendFrame(chunk)).response)).toBe(true);
       expect(sim.requests.at(-1)?.raw).toEqual(chunk);
     } finally {
       await sim.close();
@@ -253,20 +251,20 @@ describe("the app's transport through the host", () => {
       t.wifi.endpoint = { host: "127.0.0.1", port: sim.port };
       const remote = t.remote();
       await remote.ready;
-      configureTransport({ socket: remote.socket, controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
+      const client = new ControllerClient({ socket: remote.socket, ...CONTROLLER });
       sim.injectFault({ kind: "silence", count: 1 });
-      const pending = Commander.sendCmd(PacketUtil.makePacket(Command.deviceStatus, [1, 0]));
+      const pending = client.send(Command.deviceStatus);
       await sim.waitFor((state) => state.requestCount === 1);
       await t.host.close();
       const failed = await pending;
       expect(failed.success).toBe(false);
       expect(remote.state).not.toBe("up");
       // While the host is away every exchange fails at once.
-      expect((await Commander.sendCmd(PacketUtil.makePacket(Command.deviceStatus, [2, 0]))).success).toBe(false);
+      expect((await client.send(Command.deviceStatus)).success).toBe(false);
 
       await t.restart();
       await waitFor(() => remote.state === "up", "the reconnect");
-      const again = await Commander.sendCmd(PacketUtil.makePacket(Command.deviceStatus, [3, 0]));
+      const again = await client.send(Command.deviceStatus);
       expect(again.success).toBe(true);
       expect(PacketUtil.getMidFromCmd(again.response as Uint8Array)).toBe(3);
     } finally {
@@ -374,7 +372,7 @@ describe("whole exchanges and runs of them through the host", () => {
         onProgress: (accepted) => reports.push(accepted),
       });
       expect(results).toHaveLength(frames.length);
-      expect(results?.every((r) => Commander.checkCmdResult(r.answer))).toBe(true);
+      expect(results?.every((r) => isAccepted(r.answer))).toBe(true);
       expect(reports.at(-1)).toBe(frames.length);
       expect(reports.every((count, i) => i === 0 || count > (reports[i - 1] as number))).toBe(true);
       const seen = sim.requests;
@@ -505,10 +503,10 @@ describe("a run of exchanges when the page or the host goes away", () => {
       t.wifi.endpoint = { host: "127.0.0.1", port: holding.port };
       const remote = t.remote();
       await remote.ready;
-      configureTransport({ socket: remote.socket, controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
+      const client = new ControllerClient({ socket: remote.socket, ...CONTROLLER });
       const frames = Array.from({ length: 6 }, (_, i) => frameOf(i + 1));
       const reports: number[] = [];
-      const run = Commander.sendSequence(frames, (accepted) => reports.push(accepted));
+      const run = client.sequence(frames, (accepted) => reports.push(accepted));
       await waitFor(() => holding.received.length === 3, "the third exchange");
       await t.host.close();
       const outcome = await run;

@@ -9,6 +9,7 @@ import { parseHostArgs, startFailureText, USAGE, UsageError } from "./cli";
 import { createFixedControllerWifi } from "./fixed_wifi";
 import { type PhoneEmulation, startPhoneEmulation } from "./phone";
 import { startHost } from "./server";
+import { simRoutes } from "./sim_page";
 import type { WifiNative } from "./wifi_native";
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -42,7 +43,7 @@ async function main(argv: readonly string[]): Promise<void> {
     os: command.os,
     allowNetwork: command.allowNetwork,
     fleetOrigins: command.fleetOrigins,
-    extraRoutes: phone ? (req, res) => phone.handleRequest(req, res) : undefined,
+    extraRoutes: phone ? simRoutes(phone) : undefined,
     log: (line) => console.log(`host: ${line}`),
   }).catch(async (error: unknown) => {
     await phone?.close();

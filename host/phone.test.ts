@@ -5,14 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rawExchange } from "../sim/raw_client";
 import { PacketUtil } from "../src/utils/package_util";
 import { Command, STATUS_OK } from "../src/utils/protocol";
-import {
-  DOCTOR_WIFI_STATE_METHOD,
-  type PhoneEmulation,
-  type PhoneEmulationOptions,
-  startPhoneEmulation,
-  WIFI_CONNECT_CHANNEL,
-} from "./phone";
+import { type PhoneEmulation, type PhoneEmulationOptions, startPhoneEmulation } from "./phone";
 import type { SimPageState } from "./sim_page";
+import { simRoutes } from "./sim_page";
 
 const PASS = "pass-7731";
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -59,8 +54,9 @@ function listen(phone: PhoneEmulation) {
 const available = { status: "onAvailable" };
 const unavailable = { status: "onUnavailable" };
 
+/** The app's join, answered as the native method "connectWifi" is: null. */
 function connectWifi(phone: PhoneEmulation, ssid: string, passphrase: string): Promise<unknown> {
-  return phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", [ssid, passphrase]);
+  return phone.join({ ssid, passphrase }).then(() => null);
 }
 
 function ssids(phone: PhoneEmulation): string[] {
@@ -145,20 +141,20 @@ describe("joining access points", () => {
   it("reports onUnavailable when the joined access point goes out of range or is left", async () => {
     const phone = await startPhone();
     const [a, b] = ssids(phone) as [string, string];
-    phone.join(a);
+    phone.joinByHand(a);
     const status = listen(phone);
     await status.until(1);
 
     phone.setInRange(a, false);
     expect(status.events).toEqual([available, unavailable]);
     expect(phone.controllerEndpoint()).toBeNull();
-    expect(() => phone.join(a)).toThrow(RangeError);
-    expect(() => phone.join("nowhere")).toThrow(RangeError);
+    expect(() => phone.joinByHand(a)).toThrow(RangeError);
+    expect(() => phone.joinByHand("nowhere")).toThrow(RangeError);
 
     phone.setInRange(a, true);
     expect(phone.joined).toBeNull();
-    phone.join(b);
-    phone.join(a);
+    phone.joinByHand(b);
+    phone.joinByHand(a);
     expect(status.events).toEqual([available, unavailable, available, unavailable, available]);
     phone.leave();
     expect(status.events.at(-1)).toEqual(unavailable);
@@ -182,25 +178,23 @@ describe("joining access points", () => {
 
     phone.leave();
     const third = listen(phone);
-    phone.join(a);
+    phone.joinByHand(a);
     expect(await third.until(1)).toEqual([available]);
     expect(await second.until(3)).toEqual([available, unavailable, available]);
     expect(third.events).toEqual([available]);
   });
 
-  it("opens the Wi-Fi settings on start_setting, also on iOS, and refuses what it does not know", async () => {
+  it("opens the Wi-Fi settings on start_setting, also on iOS, and refuses a join without its texts", async () => {
     for (const os of ["android", "ios"] as const) {
       const lines: string[] = [];
       const phone = await startPhone({ os, log: (line) => lines.push(line) });
       expect(phone.state()).toMatchObject({ os, settingsRequested: false, settingsRequests: 0 });
-      await expect(phone.invokeMethod(WIFI_CONNECT_CHANNEL, "start_setting", null)).resolves.toBeNull();
+      await expect(phone.openSettings()).resolves.toBeUndefined();
       expect(phone.state()).toMatchObject({ os, settingsRequested: true, settingsRequests: 1 });
       phone.closeSettings();
       expect(phone.state().settingsRequested).toBe(false);
 
-      await expect(phone.invokeMethod("plumet.quorvel/other", "start_setting", null)).rejects.toThrow();
-      await expect(phone.invokeMethod(WIFI_CONNECT_CHANNEL, "scan", null)).rejects.toThrow();
-      await expect(phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", ["only-ssid"])).rejects.toThrow(TypeError);
+      await expect(phone.join({ ssid: "only-ssid" } as never)).rejects.toThrow(TypeError);
 
       const status = listen(phone);
       const [a, b] = ssids(phone) as [string, string];
@@ -217,35 +211,27 @@ describe("joining access points", () => {
     const phone = await startPhone({ controller: { host: "127.0.0.1", port: 18080 }, accessPoints: ["X1", "X2"] });
     expect(phone.accessPoints.map((p) => p.simulator)).toEqual([null, null]);
     expect(phone.controllerEndpoint()).toBeNull();
-    phone.join("X2");
+    phone.joinByHand("X2");
     expect(phone.controllerEndpoint()).toEqual({ host: "127.0.0.1", port: 18080 });
     expect(() => phone.simulatorOf("X2")).toThrow(RangeError);
   });
 
   it("tells the doctor what it knows: access points in range, the joined one, why a join failed", async () => {
     const phone = await startPhone({ accessPoints: ["A", "B", "C"] });
-    const ask = () => phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null);
+    const ask = () => phone.doctorState();
     await expect(ask()).resolves.toEqual({ inRange: ["A", "B", "C"], joined: null, lastFailure: null, bound: false });
     const status = listen(phone);
     const steps: [() => void, number, object][] = [
       [
-        () => void phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", ["A", "wrong"]),
+        () => void phone.join({ ssid: "A", passphrase: "wrong" }),
         1,
         { joined: null, lastFailure: "passphraseRefused" },
       ],
       [() => phone.setInRange("B", false), 1, { inRange: ["A", "C"] }],
-      [
-        () => void phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", ["B", PASS]),
-        2,
-        { lastFailure: "outOfRange" },
-      ],
-      [
-        () => void phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", ["A", PASS]),
-        3,
-        { joined: "A", lastFailure: null, bound: true },
-      ],
+      [() => void phone.join({ ssid: "B", passphrase: PASS }), 2, { lastFailure: "outOfRange" }],
+      [() => void phone.join({ ssid: "A", passphrase: PASS }), 3, { joined: "A", lastFailure: null, bound: true }],
       [() => phone.dropForNoInternet(), 4, { joined: null, lastFailure: "noInternet", bound: false }],
-      [() => phone.join("C"), 5, { joined: "C", lastFailure: null }],
+      [() => phone.joinByHand("C"), 5, { joined: "C", lastFailure: null }],
       [() => phone.setInRange("C", false), 6, { joined: null, lastFailure: "outOfRange", inRange: ["A"] }],
     ];
     for (const [act, events, expected] of steps) {
@@ -271,8 +257,9 @@ interface Answer {
 }
 
 async function serve(phone: PhoneEmulation): Promise<{ port: number; origin: string }> {
+  const routes = simRoutes(phone);
   const server: Server = createServer((req, res) => {
-    if (!phone.handleRequest(req, res)) {
+    if (!routes(req, res)) {
       res.writeHead(404);
       res.end("app");
     }

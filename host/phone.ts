@@ -5,18 +5,12 @@
 // controller sockets go while it is joined. Unless an external controller is given, every access
 // point has its own simulated controller on a loopback port.
 
-import type { IncomingMessage, ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import type { Fault } from "../sim/faults";
 import { makeSerialNumber, type Simulator, type SimulatorOptions, startSimulator } from "../sim/simulator";
 import { buildSettings } from "../src/config";
-import { SimPage } from "./sim_page";
+import type { DoctorWifiState, WifiJoinOptions, WifiStatusEvent } from "../src/platform/ports";
 import type { WifiNative } from "./wifi_native";
-
-/** The method channel the app joins networks through. */
-export const WIFI_CONNECT_CHANNEL = "plumet.quorvel/wifi_connect";
-/** The event channel that carries the device network's status. */
-export const WIFI_STATUS_CHANNEL = "plumet.quorvel/wifi_status";
 
 /** How long a successful join takes, as on a phone. */
 export const DEFAULT_JOIN_DELAY_MS = 1200;
@@ -67,18 +61,12 @@ export type WifiFailure = "outOfRange" | "passphraseRefused" | "notFound" | "noI
  * join failed or the network was lost (cleared by a join), and whether the app's traffic is bound
  * to the joined network (Android; null on a phone that has no such binding).
  */
-export interface DoctorWifiState {
-  readonly inRange: readonly string[];
-  readonly joined: string | null;
+export interface PhoneDoctorState extends DoctorWifiState {
   readonly lastFailure: WifiFailure | null;
-  readonly bound: boolean | null;
 }
 
-/** The read-only method the connection doctor asks the Wi-Fi side. */
-export const DOCTOR_WIFI_STATE_METHOD = "doctor_wifi_state";
-
-/** Status events of the status channel. */
-export type WifiStatusEvent = { status: "onAvailable" } | { status: "onUnavailable" };
+/** Status events of the emulated phone. */
+type PhoneStatusEvent = { status: "onAvailable" } | { status: "onUnavailable" };
 
 /** The phone side of the emulation as a plain value, for the /sim page. */
 export interface PhoneState {
@@ -110,8 +98,8 @@ interface PendingJoin {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-const AVAILABLE: WifiStatusEvent = Object.freeze({ status: "onAvailable" });
-const UNAVAILABLE: WifiStatusEvent = Object.freeze({ status: "onUnavailable" });
+const AVAILABLE: PhoneStatusEvent = Object.freeze({ status: "onAvailable" });
+const UNAVAILABLE: PhoneStatusEvent = Object.freeze({ status: "onUnavailable" });
 
 /** Starting values of the default controllers, so the three do not look alike. */
 const DEFAULT_CONTROLLERS: readonly Pick<SimulatorOptions, "firmwareVersion" | "runCount">[] = [
@@ -191,10 +179,10 @@ export class PhoneEmulation implements WifiNative {
   private readonly joinDelayMs: number;
   private readonly failDelayMs: number;
   private readonly log: (line: string) => void;
-  private readonly statusListeners = new Set<(event: unknown) => void>();
+  private readonly statusListeners = new Set<(event: WifiStatusEvent) => void>();
   private readonly changeListeners = new Set<() => void>();
   private readonly pendingReports = new Set<ReturnType<typeof setTimeout>>();
-  private readonly page: SimPage;
+  private readonly closeListeners = new Set<() => void>();
   private joinedSsid: string | null;
   private lastFailure: WifiFailure | null = null;
   private pending: PendingJoin | null = null;
@@ -212,37 +200,32 @@ export class PhoneEmulation implements WifiNative {
     this.joinDelayMs = setup.joinDelayMs;
     this.failDelayMs = setup.failDelayMs;
     this.log = setup.log;
-    this.page = new SimPage(this);
   }
 
   // ---- the native side ----------------------------------------------------------------------------
 
-  invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
-    if (this.closing) return Promise.reject(new Error("the phone is switched off"));
-    if (channel !== WIFI_CONNECT_CHANNEL)
-      return Promise.reject(new Error(`no implementation for channel ${JSON.stringify(channel)}`));
-    switch (method) {
-      case "connectWifi": {
-        if (!Array.isArray(args) || typeof args[0] !== "string" || typeof args[1] !== "string")
-          return Promise.reject(new TypeError("connectWifi takes [ssid, passphrase]"));
-        this.connectWifi(args[0], args[1]);
-        return Promise.resolve(null);
-      }
-      case DOCTOR_WIFI_STATE_METHOD:
-        return Promise.resolve(this.doctorWifiState());
-      case "start_setting":
-        this.settingsRequested = true;
-        this.settingsRequests++;
-        this.log("wifi: the app opened the Wi-Fi settings");
-        this.changed();
-        return Promise.resolve(null);
-      default:
-        return Promise.reject(new Error(`no implementation for method ${JSON.stringify(method)}`));
-    }
+  async join({ ssid, passphrase }: WifiJoinOptions): Promise<void> {
+    this.checkOpen();
+    if (typeof ssid !== "string" || typeof passphrase !== "string")
+      throw new TypeError("a join takes a text ssid and passphrase");
+    this.connectWifi(ssid, passphrase);
   }
 
-  listenStatus(listener: (event: unknown) => void): () => void {
-    const subscription = (event: unknown) => listener(event);
+  async openSettings(): Promise<void> {
+    this.checkOpen();
+    this.settingsRequested = true;
+    this.settingsRequests++;
+    this.log("wifi: the app opened the Wi-Fi settings");
+    this.changed();
+  }
+
+  async doctorState(): Promise<PhoneDoctorState> {
+    this.checkOpen();
+    return this.doctorWifiState();
+  }
+
+  listenStatus(listener: (event: WifiStatusEvent) => void): () => void {
+    const subscription = (event: WifiStatusEvent) => listener(event);
     this.statusListeners.add(subscription);
     if (this.joinedSsid !== null) {
       // A network callback registered while the network is up is told so at once.
@@ -269,7 +252,7 @@ export class PhoneEmulation implements WifiNative {
   }
 
   /** What the phone's Wi-Fi side tells the connection doctor. */
-  doctorWifiState(): DoctorWifiState {
+  doctorWifiState(): PhoneDoctorState {
     return {
       inRange: this.stations.filter((station) => station.inRange).map((station) => station.ssid),
       joined: this.joinedSsid,
@@ -310,7 +293,7 @@ export class PhoneEmulation implements WifiNative {
    * Joins an access point by hand, as a person does in the phone's Wi-Fi settings: at once, leaving
    * the joined one first. Throws a RangeError for an unknown access point or one out of range.
    */
-  join(ssid: string): void {
+  joinByHand(ssid: string): void {
     this.checkOpen();
     const station = this.station(ssid);
     if (!station) throw new RangeError(`no access point ${ssid}`);
@@ -396,9 +379,12 @@ export class PhoneEmulation implements WifiNative {
     return station.simulator;
   }
 
-  /** Serves the /sim page and its API; true when the request was one of them. */
-  handleRequest(req: IncomingMessage, res: ServerResponse): boolean {
-    return this.page.handleRequest(req, res);
+  /** Calls `listener` once when the phone is switched off (`close`); returns the unsubscribe function. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+    };
   }
 
   /** Stops every simulator, every timer and every page stream. Safe to call twice. */
@@ -409,7 +395,8 @@ export class PhoneEmulation implements WifiNative {
     this.pendingReports.clear();
     this.statusListeners.clear();
     this.changeListeners.clear();
-    this.page.close();
+    for (const listener of [...this.closeListeners]) listener();
+    this.closeListeners.clear();
     this.closing = Promise.all(this.stations.map((station) => station.simulator?.close())).then(() => {});
     return this.closing;
   }
@@ -486,7 +473,7 @@ export class PhoneEmulation implements WifiNative {
     this.report(UNAVAILABLE);
   }
 
-  private report(event: WifiStatusEvent): void {
+  private report(event: PhoneStatusEvent): void {
     for (const listener of [...this.statusListeners]) {
       try {
         listener({ ...event });

@@ -12,6 +12,7 @@ import { WebSocket } from "ws";
 import { hostRefusesSecret } from "../src/platform/remote/link";
 import { type PhoneEmulation, startPhoneEmulation } from "./phone";
 import { isOrigin } from "./server";
+import { simRoutes } from "./sim_page";
 import { resolveInside } from "./static_files";
 import { startTestHost, type TestHost } from "./testing";
 
@@ -409,7 +410,7 @@ describe("the /sim controls", () => {
     phone = await startPhoneEmulation({ os: "android", accessPoints: ["MV-SECRET"], join: "MV-SECRET" });
     s = await startTestHost({
       distDir: join(root, "dist"),
-      extraRoutes: (req, res) => phone.handleRequest(req, res),
+      extraRoutes: simRoutes(phone),
     });
   });
 

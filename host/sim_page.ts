@@ -47,6 +47,12 @@ function pageAssets(): { script: string; style: string } {
   return assets;
 }
 
+/** The /sim page of a phone: serves everything under /sim, and answers false for any other path. */
+export function simRoutes(phone: PhoneEmulation): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const page = new SimPage(phone);
+  return (req, res) => page.handleRequest(req, res);
+}
+
 export class SimPage {
   private readonly streams = new Set<ServerResponse>();
   private unsubscribe: (() => void)[] = [];
@@ -54,7 +60,10 @@ export class SimPage {
   private keepAlive: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
-  constructor(private readonly phone: PhoneEmulation) {}
+  constructor(private readonly phone: PhoneEmulation) {
+    // The page's streams end with the phone.
+    phone.onClose(() => this.close());
+  }
 
   /** The whole picture: the phone and every controller. */
   state(): SimPageState {
@@ -148,7 +157,7 @@ export class SimPage {
     try {
       switch (action) {
         case "join":
-          phone.join(text(body, "ssid"));
+          phone.joinByHand(text(body, "ssid"));
           return {};
         case "leave":
           phone.leave();

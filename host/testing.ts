@@ -5,15 +5,29 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import {
+  type DoctorWifiState,
+  WIFI_CONNECT_CHANNEL,
+  type WifiJoinOptions,
+  WifiMethod,
+  type WifiStatusEvent,
+} from "../src/platform/ports";
 import { createRemotePlatform, type RemotePlatform, type WebSocketConstructor } from "../src/platform/remote";
 import { type Host, type HostOptions, startHost } from "./server";
 import type { ControllerEndpoint, WifiNative } from "./wifi_native";
 
-/** A Wi-Fi side the test drives: it records calls, sends status events and names the endpoint. */
+/**
+ * A Wi-Fi side the test drives: it records each call in the native contract's terms (channel,
+ * method, arguments), sends status events and names the endpoint. `refuse` makes the next calls
+ * fail with "EREFUSED", as a phone that refuses them.
+ */
 export class TestWifi implements WifiNative {
   endpoint: ControllerEndpoint | null;
   readonly calls: Array<{ channel: string; method: string; args: unknown }> = [];
-  private readonly listeners = new Set<(event: unknown) => void>();
+  refuse = false;
+  /** What "doctor_wifi_state" answers. */
+  doctor: DoctorWifiState = { inRange: [], joined: null, lastFailure: null, bound: null };
+  private readonly listeners = new Set<(event: WifiStatusEvent) => void>();
 
   constructor(endpoint: ControllerEndpoint | null = null) {
     this.endpoint = endpoint;
@@ -23,13 +37,25 @@ export class TestWifi implements WifiNative {
     return this.listeners.size;
   }
 
-  async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ channel, method, args });
-    if (method === "fail") throw Object.assign(new Error("the phone refused"), { code: "EREFUSED" });
-    return { echoed: args };
+  private call(method: string, args: unknown): void {
+    this.calls.push({ channel: WIFI_CONNECT_CHANNEL, method, args });
+    if (this.refuse) throw Object.assign(new Error("the phone refused"), { code: "EREFUSED" });
   }
 
-  listenStatus(listener: (event: unknown) => void): () => void {
+  async join({ ssid, passphrase }: WifiJoinOptions): Promise<void> {
+    this.call(WifiMethod.join, [ssid, passphrase]);
+  }
+
+  async openSettings(): Promise<void> {
+    this.call(WifiMethod.openSettings, null);
+  }
+
+  async doctorState(): Promise<DoctorWifiState> {
+    this.call(WifiMethod.doctorState, null);
+    return this.doctor;
+  }
+
+  listenStatus(listener: (event: WifiStatusEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -38,8 +64,9 @@ export class TestWifi implements WifiNative {
     return this.endpoint;
   }
 
+  /** Sends a status event; anything JSON can carry, as a native side might send it. */
   send(event: unknown): void {
-    for (const listener of this.listeners) listener(event);
+    for (const listener of this.listeners) listener(event as WifiStatusEvent);
   }
 }
 

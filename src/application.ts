@@ -1,9 +1,11 @@
 // The process-wide holders: the route table, the open settings box and the device record store.
-// Each is written once; reading one before it was written is an error.
+// Each is written once; reading one before it was written is an error. The route table, once
+// written, is handed down to the screens' `openRoute`.
 
 import type { AppDatabase } from "./data/database";
 import type { Router } from "./routes";
 import type { Box } from "./settings/box";
+import { setRouteTable } from "./ui/routes_bridge";
 
 class WriteOnce<T> {
   private value: T | undefined;
@@ -43,6 +45,8 @@ export const MApplication = {
   },
   set router(value: Router) {
     router.set(value);
+    // The screens open routes through it.
+    setRouteTable(value);
   },
   get box(): Box {
     return box.get();
@@ -62,6 +66,7 @@ export const MApplication = {
   /** Clears every holder (tests, and the host between page loads). */
   reset(): void {
     router.reset();
+    setRouteTable(null);
     box.reset();
     database.reset();
   },

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { lazyCodeScanner } from "./my_app";
-import type { CodeScannerPort, ScanOutcome } from "./ui/scanner_context";
+import type { CodeScannerPort, ScanOutcome } from "./platform/ports";
 
 /** A scanner that records its sessions and ends them when the test says so. */
 function recordingScanner() {

@@ -8,12 +8,13 @@ import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { ControllersScope } from "./bloc/react";
 import { MainPage } from "./pages/main_page";
+import type { CodeScannerPort, ScanOutcome, ScanSession } from "./platform/ports";
 import { prefetchRoutePages } from "./route_pages";
 import type { AppRoot } from "./startup";
 import { LocalizationScope } from "./ui/localization";
 import { NavigatorHost } from "./ui/navigator";
 import { type PlatformApi, PlatformScope } from "./ui/platform_context";
-import { type CodeScannerPort, ScannerScope, type ScanOutcome, type ScanSession } from "./ui/scanner_context";
+import { ScannerScope } from "./ui/scanner_context";
 import { ScreenProvider } from "./ui/screen";
 import { debugLog } from "./utils/log";
 
@@ -110,7 +111,7 @@ export function MyApp({ root, platform, scanner }: MyAppProps) {
       <PlatformScope platform={platform}>
         <ScannerScope scanner={scanner}>
           <ScreenProvider>
-            <LocalizationScope>
+            <LocalizationScope locale={root.launguageBloc}>
               <NavigatorHost
                 home={
                   <>

@@ -9,8 +9,9 @@ import { CmdBloc } from "./bloc/cmd/cmd_bloc";
 import { LaunguageBloc } from "./bloc/launguage/launguage_bloc";
 import { WifiBloc } from "./bloc/wifi/wifi_bloc";
 import { WifiObserveStatusEvent } from "./bloc/wifi/wifi_event";
+import type { ControllerClient } from "./controller/client";
 import { type AppDatabase, databaseBuilder } from "./data/database";
-import type { FileChooserPort, FilesPort, PlatformPort, SqlPort, WifiChannelsPort } from "./platform/ports";
+import type { FileChooserPort, FilesPort, PlatformPort, SqlPort, WifiPort } from "./platform/ports";
 import { type PageBuilder, type RoutePath, Router, Routes } from "./routes";
 import type { Box } from "./settings/box";
 import { SettingsStore } from "./settings/box";
@@ -23,7 +24,7 @@ export const DATABASE_NAME = "app_database.db";
 export interface NativeSide {
   files: FilesPort;
   sql: SqlPort;
-  wifiChannels: WifiChannelsPort;
+  wifi: WifiPort;
   platform: PlatformPort;
   fileChooser?: FileChooserPort;
 }
@@ -51,17 +52,20 @@ export class AppRoot {
   readonly cmdBloc: CmdBloc;
   readonly appBloc: AppBloc;
   readonly launguageBloc: LaunguageBloc;
+  /** The road to the controller that the command controller and the tools share. */
+  readonly client: ControllerClient;
   /** Settles when the record store was built (or could not be) and the status listener is bound. */
   readonly databaseReady: Promise<AppDatabase | null>;
   private databaseRefused = false;
 
-  constructor(native: NativeSide, box: Box) {
+  constructor(native: NativeSide, box: Box, client: ControllerClient) {
     let storeBuilt!: () => void;
     const built = new Promise<void>((resolve) => {
       storeBuilt = resolve;
     });
-    this.wifiBloc = new WifiBloc({ channels: native.wifiChannels, storeBuilt: built });
-    this.cmdBloc = new CmdBloc({ fileChooser: native.fileChooser });
+    this.wifiBloc = new WifiBloc({ wifi: native.wifi, storeBuilt: built });
+    this.client = client;
+    this.cmdBloc = new CmdBloc({ client, fileChooser: native.fileChooser });
     this.appBloc = new AppBloc(this.wifiBloc, this.cmdBloc, () =>
       this.databaseRefused ? null : MApplication.database,
     );

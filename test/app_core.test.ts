@@ -13,10 +13,9 @@ import { WiFiDeviceRemarkEvent, WifiObserveStatusEvent } from "../src/bloc/wifi/
 import { WifiListState } from "../src/bloc/wifi/wifi_state";
 import { type AppDatabase, databaseBuilder } from "../src/data/database";
 import { DeviceParameter } from "../src/model/parameter";
-import { nodeSocket } from "../src/platform/node/socket";
 import { createNodeSql } from "../src/platform/node/sql";
-import { configureTransport } from "../src/utils/communication";
 import { ParaType } from "../src/utils/message_util";
+import { loopbackClient } from "./helpers/client";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { record, sleep, until } from "./helpers/states";
 import { withTempDir } from "./helpers/temp_dir";
@@ -34,13 +33,6 @@ let databaseReady: boolean;
 beforeEach(async () => {
   temp = await withTempDir();
   sim = await startSimulator({ serial: SERIAL, firmwareVersion: "V2.3.1", runCount: 40000, travelMs: 40 });
-  configureTransport({
-    controllerAddress: "127.0.0.1",
-    port: sim.port,
-    socket: nodeSocket,
-    connectTimeoutMs: 1000,
-    answerTimeoutMs: 300,
-  });
   database = await databaseBuilder("app_database.db")
     .withSql(createNodeSql({ databasesDir: temp.dir }))
     .build();
@@ -50,8 +42,8 @@ beforeEach(async () => {
     return database;
   };
   native = new NativeWifiDouble();
-  wifiBloc = new WifiBloc({ channels: native, database: store });
-  cmdBloc = new CmdBloc();
+  wifiBloc = new WifiBloc({ wifi: native, database: store });
+  cmdBloc = new CmdBloc({ client: loopbackClient(sim.port, { connectTimeoutMs: 1000, answerTimeoutMs: 300 }) });
   appBloc = new AppBloc(wifiBloc, cmdBloc, store);
   wifiBloc.add(new WifiObserveStatusEvent());
   await until(() => native.listenerCount() === 1);

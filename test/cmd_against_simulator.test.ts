@@ -10,27 +10,24 @@ import { CmdDeviceOptionState, type CmdState } from "../src/bloc/cmd/cmd_state";
 import { DeviceParameter } from "../src/model/parameter";
 import { nodeSocket } from "../src/platform/node/socket";
 import type { SocketPort } from "../src/platform/ports";
-import { configureTransport } from "../src/utils/communication";
+import { loopbackClient } from "./helpers/client";
 import { type Recorder, record, sleep, until } from "./helpers/states";
 
 const ANSWER_MS = 300;
 let sim: Simulator;
 let bloc: CmdBloc;
 let states: Recorder<CmdState>;
+/** The socket port of the command controller each journey starts with. */
+let socket: SocketPort = nodeSocket;
 
 beforeAll(async () => {
   sim = await startSimulator({ travelMs: 60, pairingWindowMs: 2000, idleTimeoutMs: 2000 });
-  configureTransport({
-    controllerAddress: "127.0.0.1",
-    port: sim.port,
-    socket: nodeSocket,
-    connectTimeoutMs: 1000,
-    answerTimeoutMs: ANSWER_MS,
-  });
 });
 
 beforeEach(() => {
-  bloc = new CmdBloc();
+  bloc = new CmdBloc({
+    client: loopbackClient(sim.port, { socket, connectTimeoutMs: 1000, answerTimeoutMs: ANSWER_MS }),
+  });
   states = record(bloc);
 });
 
@@ -62,8 +59,10 @@ const paths: Array<[string, SocketPort]> = [
   ["exchange path", nodeSocket],
 ];
 
-describe.each(paths)("%s", (_path, socket) => {
-  beforeAll(() => configureTransport({ socket }));
+describe.each(paths)("%s", (_path, path) => {
+  beforeAll(() => {
+    socket = path;
+  });
 
   describe("at the gate", () => {
     it("opens the boom, which then reports opening and opened, and counts the run", async () => {

@@ -11,9 +11,8 @@ import { MApplication } from "../src/application";
 import { CmdSendParasCompletedState, CmdSuccessState } from "../src/bloc/cmd/cmd_state";
 import { WifiObserveStatusEvent } from "../src/bloc/wifi/wifi_event";
 import { MainPage } from "../src/pages/main_page";
-import { nodeSocket } from "../src/platform/node/socket";
 import { Router, Routes } from "../src/routes";
-import { configureTransport } from "../src/utils/communication";
+import { loopbackClient } from "./helpers/client";
 import { confirmInWheel, messageBars, openDialogs } from "./helpers/screens";
 import { until } from "./helpers/states";
 import { type AppRender, type FakeClock, flush, installFakeClock, renderWithApp } from "./helpers/ui";
@@ -23,13 +22,6 @@ let sim: Simulator;
 
 beforeAll(async () => {
   sim = await startSimulator({ travelMs: 60, idleTimeoutMs: 2000 });
-  configureTransport({
-    controllerAddress: "127.0.0.1",
-    port: sim.port,
-    socket: nodeSocket,
-    connectTimeoutMs: 1000,
-    answerTimeoutMs: ANSWER_MS,
-  });
 });
 
 afterAll(() => sim.close());
@@ -59,7 +51,8 @@ const atRest = (app: AppRender) => app.cmdBloc.state instanceof CmdSuccessState;
 
 async function joinController(): Promise<{ app: AppRender; clock: FakeClock }> {
   const clock = installFakeClock();
-  const app = await renderWithApp(<MainPage />, { history: null });
+  const client = loopbackClient(sim.port, { connectTimeoutMs: 1000, answerTimeoutMs: ANSWER_MS });
+  const app = await renderWithApp(<MainPage />, { history: null, cmd: { client } });
   app.wifiBloc.add(new WifiObserveStatusEvent());
   await flush();
   app.native.send({ status: "onAvailable" });

@@ -8,34 +8,33 @@ import { type Simulator, startSimulator } from "../sim/simulator";
 import { MApplication } from "../src/application";
 import { englishLocale } from "../src/generated/l10n";
 import { createNodeFiles } from "../src/platform/node/files";
-import { nodeSocket } from "../src/platform/node/socket";
 import { createNodeSql } from "../src/platform/node/sql";
 import type { SqlPort } from "../src/platform/ports";
 import { RouteNotFoundError } from "../src/routes";
 import { AppRoot, type NativeSide, prepareApplication } from "../src/startup";
-import { configureTransport } from "../src/utils/communication";
 import { configureDebugLog, isDebugLogEnabled } from "../src/utils/log";
+import { loopbackClient } from "./helpers/client";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { until } from "./helpers/states";
 import { withTempDir } from "./helpers/temp_dir";
 
 let temp: { dir: string; remove(): Promise<void> };
 let sim: Simulator;
-let native: NativeSide & { wifiChannels: NativeWifiDouble };
+let native: NativeSide & { wifi: NativeWifiDouble };
 const roots: AppRoot[] = [];
 
 function nativeSide(sql: SqlPort = createNodeSql({ databasesDir: join(temp.dir, "databases") })) {
   return {
     files: createNodeFiles({ dataDir: temp.dir }),
     sql,
-    wifiChannels: new NativeWifiDouble(),
+    wifi: new NativeWifiDouble(),
     platform: { operatingSystem: () => "web" as const, requestCameraPermission: async () => true },
   };
 }
 
 async function start(side = native) {
   const { box } = await prepareApplication(side);
-  const root = new AppRoot(side, box);
+  const root = new AppRoot(side, box, loopbackClient(sim.port, { answerTimeoutMs: 300 }));
   roots.push(root);
   return { root, box };
 }
@@ -44,7 +43,6 @@ beforeEach(async () => {
   MApplication.reset();
   temp = await withTempDir();
   sim = await startSimulator({ serial: "MV2408A10571", travelMs: 40 });
-  configureTransport({ controllerAddress: "127.0.0.1", port: sim.port, socket: nodeSocket, answerTimeoutMs: 300 });
   native = nativeSide();
 });
 
@@ -80,11 +78,11 @@ describe("start-up", () => {
   it("binds the status listener only once the record store is ready, then joins a controller", async () => {
     const { root } = await start();
     expect(MApplication.hasDatabase).toBe(false);
-    expect(native.wifiChannels.listenerCount()).toBe(0);
+    expect(native.wifi.listenerCount()).toBe(0);
     await root.databaseReady;
-    await until(() => native.wifiChannels.listenerCount() === 1);
+    await until(() => native.wifi.listenerCount() === 1);
     expect(MApplication.hasDatabase).toBe(true);
-    native.wifiChannels.send({ status: "onAvailable" });
+    native.wifi.send({ status: "onAvailable" });
     await until(() => root.appBloc.state.deviceSn === "MV2408A10571");
     expect((await MApplication.database.wifiDao.findAllWifi()).map((w) => w.ssid)).toEqual(["MV2408A10571"]);
   });
@@ -131,15 +129,15 @@ describe("start-up", () => {
         ["The device record store could not be built", expect.objectContaining({ code: expect.any(String) })],
       ]);
       expect(MApplication.hasDatabase).toBe(false);
-      await until(() => native.wifiChannels.listenerCount() === 1);
+      await until(() => native.wifi.listenerCount() === 1);
       const errors: unknown[] = [];
       root.appBloc.onError = (error) => errors.push(error);
       for (const round of [1, 2]) {
-        native.wifiChannels.send({ status: "onAvailable" });
+        native.wifi.send({ status: "onAvailable" });
         await until(() => root.appBloc.state.deviceSn === "MV2408A10571", `the serial, round ${round}`);
         expect(root.appBloc.state).toMatchObject({ deviceRemark: "", firmwareVersion: expect.stringMatching(/^V/) });
         await until(() => root.appBloc.state.optionRead, `the parameters read, round ${round}`);
-        native.wifiChannels.send({ status: "onUnavailable" });
+        native.wifi.send({ status: "onUnavailable" });
         await until(() => root.appBloc.state.deviceSn === "");
       }
       expect(sim.requests.map((r) => r.command)).toEqual([8, 9, 8, 9]);

@@ -22,6 +22,7 @@ import { toolsMessagesZhCN } from "../src/tools/l10n/messages_tools_zh_CN";
 import { openToolsDatabase } from "../src/tools/tools_database";
 import { ToolsService } from "../src/tools/tools_service";
 import { Command } from "../src/utils/protocol";
+import { unreachableClient } from "./helpers/client";
 import { NativeWifiDouble } from "./helpers/native_wifi";
 import { withTempDir } from "./helpers/temp_dir";
 import { flush, renderWithApp } from "./helpers/ui";
@@ -38,11 +39,19 @@ beforeEach(async () => {
   temp = await withTempDir("morvane-history-section-");
   db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
   const records = {} as AppDatabase;
-  const wifiBloc = new WifiBloc({ channels: new NativeWifiDouble(), database: () => records });
-  const cmdBloc = new CmdBloc();
+  const wifiBloc = new WifiBloc({ wifi: new NativeWifiDouble(), database: () => records });
+  const cmdBloc = new CmdBloc({ client: unreachableClient() });
   const appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   blocs = { cmdBloc, wifiBloc, appBloc };
-  tools = new ToolsService({ db, cmdBloc, appBloc, wifiBloc, feed: new HistoryFeed(), historyFlushMs: 5 });
+  tools = new ToolsService({
+    db,
+    client: cmdBloc.client,
+    cmdBloc,
+    appBloc,
+    wifiBloc,
+    feed: new HistoryFeed(),
+    historyFlushMs: 5,
+  });
   const entries: Array<[number, number, number, string]> = [
     [0, Command.deviceInfo, OUTCOME_OK, ""],
     [5_000, Command.openSpeed, OUTCOME_OK, "2"],

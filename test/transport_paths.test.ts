@@ -9,10 +9,10 @@ import { DEFAULT_FIRMWARE_VERSION, type Fault, type Simulator, startSimulator } 
 import { CmdBloc } from "../src/bloc/cmd/cmd_bloc";
 import * as E from "../src/bloc/cmd/cmd_event";
 import type { CmdState } from "../src/bloc/cmd/cmd_state";
+import { ControllerClient } from "../src/controller/client";
 import { DeviceParameter } from "../src/model/parameter";
 import { nodeSocket } from "../src/platform/node/socket";
 import type { SocketPort } from "../src/platform/ports";
-import { configureTransport } from "../src/utils/communication";
 import { Command } from "../src/utils/protocol";
 import { type Recorder, record, until } from "./helpers/states";
 
@@ -30,7 +30,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  configureTransport({ socket: nodeSocket });
   await t.cleanup();
   await sim.close();
 });
@@ -38,11 +37,11 @@ afterAll(async () => {
 interface Path {
   name: string;
   socket: () => SocketPort;
-  endpoint: () => { controllerAddress: string; port: number };
+  endpoint: () => { host: string; port: number };
 }
 
-const direct = () => ({ controllerAddress: "127.0.0.1", port: sim.port });
-const bridged = () => ({ controllerAddress: CONTROLLER.host, port: CONTROLLER.port });
+const direct = () => ({ host: "127.0.0.1", port: sim.port });
+const bridged = () => ({ host: CONTROLLER.host, port: CONTROLLER.port });
 const paths: Path[] = [
   { name: "bare connections", socket: () => ({ connect: (o) => nodeSocket.connect(o) }), endpoint: direct },
   { name: "the Node port's exchanges", socket: () => nodeSocket, endpoint: direct },
@@ -166,13 +165,18 @@ const scenarios: Scenario[] = [
 
 /** What the controller received (connection numbers counted from the run's first) and the states. */
 async function observe(path: Path, scenario: Scenario): Promise<{ seen: string[]; states: string[] }> {
-  configureTransport({ socket: path.socket(), ...path.endpoint(), answerTimeoutMs: ANSWER_MS, connectTimeoutMs: 2000 });
   sim.clearFaults();
   sim.clearRequests();
   for (const fault of scenario.faults ?? []) sim.injectFault(fault);
   // Every upgrade raises the version the controller reports; each run starts from the same one.
   sim.setDevice({ firmwareVersion: DEFAULT_FIRMWARE_VERSION });
-  const bloc = new CmdBloc();
+  const client = new ControllerClient({
+    socket: path.socket(),
+    ...path.endpoint(),
+    answerTimeoutMs: ANSWER_MS,
+    connectTimeoutMs: 2000,
+  });
+  const bloc = new CmdBloc({ client });
   const states: Recorder<CmdState> = record(bloc);
   const stop = sim.onChange((_state, reason) => {
     if (reason === "request") scenario.fault?.(sim.requests.filter((r) => r.command === 2).length);

@@ -1,14 +1,18 @@
 // The command line, and what a start prints: the address, the operator token, and a setup code
 // only while no organisation exists; TLS when given a certificate.
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { startFleet } from "./main";
 import { parseCommandLine } from "./options";
 import { Client, PASSWORD } from "./test/harness";
+
+// A self-signed certificate for 127.0.0.1 and its key, made once for this test (valid for a
+// century). It secures nothing: the client below does not check it.
+const TLS_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "test", "tls");
 
 describe("the command line", () => {
   it.each([
@@ -75,25 +79,6 @@ describe("a start", () => {
       }
       await fleet.close();
 
-      execFileSync(
-        "openssl",
-        [
-          "req",
-          "-x509",
-          "-newkey",
-          "rsa:2048",
-          "-nodes",
-          "-days",
-          "1",
-          "-subj",
-          "/CN=127.0.0.1",
-          "-keyout",
-          join(dir, "key.pem"),
-          "-out",
-          join(dir, "cert.pem"),
-        ],
-        { stdio: "ignore" },
-      );
       lines.length = 0;
       fleet = await startFleet(
         parseCommandLine([
@@ -102,9 +87,9 @@ describe("a start", () => {
           "--data",
           join(dir, "data"),
           "--tls-cert",
-          join(dir, "cert.pem"),
+          join(TLS_FIXTURES, "test_only_cert.pem"),
           "--tls-key",
-          join(dir, "key.pem"),
+          join(TLS_FIXTURES, "test_only_key.pem"),
         ]),
         (l) => lines.push(l),
       );

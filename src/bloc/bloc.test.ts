@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Value } from "../lib/value";
 import { configureDebugLog } from "../utils/log";
 import { Bloc } from "./bloc";
-import { Value } from "./value";
 
 class Count extends Value {
   constructor(readonly n: number) {

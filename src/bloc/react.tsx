@@ -1,12 +1,13 @@
 // React binding of the controller facility: a scope that hands out the app's controllers, a hook
 // that rebuilds on new states (optionally only when a condition holds) and a listener hook.
 
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import type { Value } from "../lib/value";
+import { useStreamState } from "../ui/stream_state";
 import type { AppBloc } from "./app/app_bloc";
 import type { Bloc } from "./bloc";
 import type { CmdBloc } from "./cmd/cmd_bloc";
 import type { LaunguageBloc } from "./launguage/launguage_bloc";
-import type { Value } from "./value";
 import type { WifiBloc } from "./wifi/wifi_bloc";
 
 export interface Controllers {
@@ -34,20 +35,7 @@ export function useBlocState<S extends Value>(
   bloc: Bloc<unknown, S>,
   buildWhen?: (previous: S, next: S) => boolean,
 ): S {
-  const [state, setState] = useState(bloc.state);
-  const condition = useRef(buildWhen);
-  condition.current = buildWhen;
-  useEffect(() => {
-    setState(bloc.state);
-    let previous = bloc.state;
-    const subscription = bloc.stream.listen((next) => {
-      const rebuild = condition.current ? condition.current(previous, next) : true;
-      previous = next;
-      if (rebuild) setState(next);
-    });
-    return () => subscription.cancel();
-  }, [bloc]);
-  return state;
+  return useStreamState(bloc, buildWhen);
 }
 
 /** Calls `listener` for every state published while the component is shown. */

@@ -177,16 +177,6 @@ describe("the store", () => {
     const store = await build();
     expect(store.wifiDao).toBe(store.wifiDao);
   });
-
-  it("never sends on its change stream", async () => {
-    const store = await build();
-    const seen: string[] = [];
-    store.changeListener.listen((table) => seen.push(table));
-    await store.wifiDao.insertOrUpdataWifi(1, "A", "a");
-    await store.wifiDao.insertOrUpdataWifi(2, "A", "b");
-    await store.wifiDao.deleteAllWifi();
-    expect(seen).toEqual([]);
-  });
 });
 
 describe("repair of a damaged file", () => {

@@ -3,19 +3,12 @@
 // database file never keeps the store from opening: when the port can move files aside, the file
 // is moved aside (its name gets ".corrupt-" and a time stamp) and a fresh database is created.
 
-import { type BroadcastStream, StreamController } from "../bloc/bloc";
-import { PortError, type SqlDatabase, type SqlPort } from "../platform/ports";
+import { PortError, type SqlDatabase, type SqlPort, type SqlQuarantine } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import type { WifiDao } from "./dao/wifi_dao";
 import { isDamagedDatabaseError, openAppDatabaseFile, SqlWifiDao } from "./database.g";
 
-/** Moves a database file and its companion files aside to `name + suffix`; resolves to the new names. */
-export interface SqlQuarantine {
-  quarantine(options: { name: string; suffix: string }): Promise<string[]>;
-}
-
 export class AppDatabase {
-  private readonly changes = new StreamController<string>();
   private dao: WifiDao | undefined;
 
   /** @param database the open connection, owned by the store from now on. */
@@ -27,14 +20,8 @@ export class AppDatabase {
     return this.dao;
   }
 
-  /** Names of changed tables, for observing queries. No query of the app observes, so it stays silent. */
-  get changeListener(): BroadcastStream<string> {
-    return this.changes;
-  }
-
   /** Closes the connection. The app never does; tests and tools do. */
   async close(): Promise<void> {
-    this.changes.close();
     await this.database.close();
   }
 }

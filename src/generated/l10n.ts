@@ -3,7 +3,7 @@
 // the text of its key in the language loaded last, or the English text before any language has
 // been loaded (or when the loaded name has no table).
 
-import { Value } from "../bloc/value";
+import { Value } from "../lib/value";
 import { canonicalizedLocale, initializeMessages, lookupMessage } from "./intl/messages_all";
 import { type MessageKey, messagesEn } from "./intl/messages_en";
 

@@ -7,6 +7,11 @@ import type { DeviceParameterFields } from "./parameter";
 /** The degrees of the offset angles, as the record carries them: 0° travels as 1. */
 const OFFSET_ANGLES = [1, 10, 20, 30, 40, 50, 60] as const;
 
+/** The record carries 0° as 1: the angle shown for a record value (0 and 1 both show 0). */
+export function shownOffsetAngle(recordValue: number): number {
+  return recordValue === 1 ? 0 : recordValue;
+}
+
 export const PARAMETER_CHOICES: Readonly<Record<keyof DeviceParameterFields, readonly number[]>> = {
   /** Right, left. */
   direction: [0, 1],

@@ -71,7 +71,7 @@ export function ConnectWifiPage() {
   const manualConnect = () => {
     debugLog("手动连接");
     // The user joins in the phone's own settings; the call's result is not used.
-    platform.invokeWifiMethod("start_setting").catch((error: unknown) => debugLog("start_setting failed", error));
+    platform.openWifiSettings().catch((error: unknown) => debugLog("start_setting failed", error));
   };
 
   const scanConnect = async () => {

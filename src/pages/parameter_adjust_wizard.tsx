@@ -1,6 +1,7 @@
 // The parameter adjustment wizard: one picture of the adjustment steps, in the language of the
 // stored setting (not the language the title is shown in).
 
+// The stored language is read from the process-wide settings box, opened at start-up.
 import { MApplication } from "../application";
 import { defaultLocalValue, localKey } from "../bloc/launguage/launguage_bloc";
 import { assetUrl } from "../ui/assets";

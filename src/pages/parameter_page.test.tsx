@@ -12,8 +12,9 @@ import { CmdCheckDeviceInfoResultState, CmdDeviceOptionState, CmdQueryDeviceFail
 import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import { DeviceParameter } from "../model/parameter";
+import { shownOffsetAngle } from "../model/parameter_choices";
 import { ParaType } from "../utils/message_util";
-import { offsetAngleCode, ParameterPage, shownOffsetAngle } from "./parameter_page";
+import { offsetAngleCode, ParameterPage } from "./parameter_page";
 
 /** The page over a joined controller whose parameters were read (`option`, the initial record by default). */
 async function renderParameters(options: { locale?: "en" | "zh_CN"; option?: DeviceParameter } = {}) {

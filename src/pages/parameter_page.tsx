@@ -8,7 +8,7 @@ import type { CSSProperties } from "react";
 import { useParametersReadOnOpen } from "../bloc/app/parameters_read";
 import { CmdQueryDeviceOptionEvent, CmdSendParamsEvent, UpdateParaEvent } from "../bloc/cmd/cmd_event";
 import { useBlocState, useControllers } from "../bloc/react";
-import { PARAMETER_CHOICES } from "../model/parameter_choices";
+import { PARAMETER_CHOICES, shownOffsetAngle } from "../model/parameter_choices";
 import { useS } from "../ui/localization";
 import { useNavigator } from "../ui/navigator";
 import { colors } from "../ui/theme";
@@ -19,11 +19,6 @@ import { SelectItem } from "../widgets/select_item";
 
 /** The send button while there is nothing it may send: grey, so that it reads as unavailable. */
 const unavailableCardLook = { color: "#E0E0E0", textColor: colors.caption } as const;
-
-/** The record carries 0° as 1: the angle shown for a record value (0 and 1 both show 0). */
-export function shownOffsetAngle(recordValue: number): number {
-  return recordValue === 1 ? 0 : recordValue;
-}
 
 /** The offset angles offered, in wheel order: "0°", "10°", ... "60°". */
 export const offsetAngleChoices: readonly string[] = PARAMETER_CHOICES.openOffsetAngle.map(

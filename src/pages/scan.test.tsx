@@ -5,7 +5,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { type AppRender, flush, installFakeClock, renderWithApp } from "../../test/helpers/ui";
-import type { CodeScannerPort, ScanOutcome } from "../ui/scanner_context";
+import type { CodeScannerPort, ScanOutcome } from "../platform/ports";
 import { ScannerScope } from "../ui/scanner_context";
 import { ScanPage } from "./scan";
 

@@ -4,7 +4,7 @@
 // options object and answers with a promise; failures are rejected promises or error events,
 // never exceptions thrown into the caller's loop.
 
-import type { BroadcastStream } from "../bloc/bloc";
+import type { Subscription } from "../lib/streams";
 
 /** An error of a port, with a machine-readable code that screens and controllers can map. */
 export class PortError extends Error {
@@ -216,6 +216,27 @@ export interface SqlPort {
   open(options: { name: string }): Promise<SqlDatabase>;
 }
 
+/** What a database file's move aside takes: its name, and what is appended to it. */
+export interface SqlQuarantineOptions {
+  /** The database file to move aside, a plain file name as for `open`. */
+  name: string;
+  /** Appended to the name to form the new name, e.g. ".corrupt-2024-05-01T10-00-00-000Z". */
+  suffix: string;
+}
+
+/** The repair capability that some SQL ports offer, which the record store uses on a damaged file. */
+export interface SqlQuarantine {
+  /**
+   * Moves the database file `name` and its "-wal", "-shm" and "-journal" companions aside to
+   * `name + suffix` (a companion keeps its ending: `name + suffix + "-wal"`). An open database of
+   * that name is closed first, so the next `open` creates a fresh file. Files that do not exist are
+   * skipped. Resolves to the new names, the database file first. Rejects with "EINVAL" for a name
+   * or suffix that is not a plain file name and with "EEXIST" when a new name is taken already
+   * (nothing is moved then).
+   */
+  quarantine(options: SqlQuarantineOptions): Promise<string[]>;
+}
+
 /** The refusal of a database name that is not a plain file name ("EINVAL"), or null for a good one. */
 export function invalidDatabaseName(name: string): PortError | null {
   if (name === "" || name === "." || name.includes("..") || /[/\\\0]/.test(name)) {
@@ -224,20 +245,82 @@ export function invalidDatabaseName(name: string): PortError | null {
   return null;
 }
 
-// --- Native Wi-Fi channels ----------------------------------------------------------------------
+// --- The native Wi-Fi side ----------------------------------------------------------------------
 
-export interface MethodChannel {
-  invokeMethod(options: { method: string; args?: unknown }): Promise<unknown>;
+// The native side's two channels and the methods of the first, as the phone's native code knows
+// them; `WifiPort` is the app's typed view of them, one operation per method.
+/** The method channel: "connectWifi", "start_setting" and the doctor's read-only "doctor_wifi_state". */
+export const WIFI_CONNECT_CHANNEL = "plumet.quorvel/wifi_connect";
+/** The event channel of the device network's status. */
+export const WIFI_STATUS_CHANNEL = "plumet.quorvel/wifi_status";
+export const WifiMethod = {
+  join: "connectWifi",
+  openSettings: "start_setting",
+  doctorState: "doctor_wifi_state",
+} as const;
+
+export interface WifiJoinOptions {
+  /** The access point to join: the controller's serial number, passed on unchanged. */
+  ssid: string;
+  passphrase: string;
 }
 
-export interface EventChannel {
-  /** The broadcast stream of the channel's events (listened to without arguments). */
-  receiveBroadcastStream(): BroadcastStream<unknown>;
+/**
+ * One status event: a map with at least "status" ("onAvailable" when the device network is up,
+ * "onUnavailable" when it is lost; other values mean nothing to the app). Other keys are the
+ * native side's own.
+ */
+export interface WifiStatusEvent {
+  readonly status: string;
+  readonly [key: string]: unknown;
 }
 
-export interface WifiChannelsPort {
-  methodChannel(name: string): MethodChannel;
-  eventChannel(name: string): EventChannel;
+/** What the Wi-Fi side tells the connection doctor, as far as it knows. */
+export interface DoctorWifiState {
+  /** The access points in range. */
+  readonly inRange: readonly string[];
+  readonly joined: string | null;
+  /** Why the last join failed or the network was lost ("outOfRange", "passphraseRefused", "noInternet", ...). */
+  readonly lastFailure: string | null;
+  /** Whether the app's traffic is bound to the joined network; null where phones have no such binding. */
+  readonly bound: boolean | null;
+}
+
+export interface WifiPort {
+  /** Asks the phone to join an access point; whether it does is told only by the status events. */
+  join(options: WifiJoinOptions): Promise<void>;
+  /** Opens the phone's own Wi-Fi settings for a join by hand. */
+  openSettings(): Promise<void>;
+  /** Read-only, for the connection doctor; rejects (code "UNIMPLEMENTED") where the side cannot tell. */
+  doctorState(): Promise<DoctorWifiState>;
+  /**
+   * Listens to the status events; an error (the native side lost) goes to `onError` and does not
+   * end the subscription.
+   */
+  onStatus(listener: (event: WifiStatusEvent) => void, onError?: (error: unknown) => void): Subscription;
+}
+
+/** A status event as it arrives from a native side: a map with a text "status", else null (ignored). */
+export function wifiStatusOf(event: unknown): WifiStatusEvent | null {
+  if (event === null || typeof event !== "object") return null;
+  const map = event instanceof Map ? Object.fromEntries(event) : (event as Record<string, unknown>);
+  return typeof map.status === "string" ? (map as WifiStatusEvent) : null;
+}
+
+function textList(value: unknown): string[] | null {
+  return Array.isArray(value) && value.every((item) => typeof item === "string") ? [...value] : null;
+}
+
+/** The doctor's answer as it arrives from a native side, or null when it is not one the app can read. */
+export function doctorWifiStateOf(value: unknown): DoctorWifiState | null {
+  if (typeof value !== "object" || value === null) return null;
+  const map = value as Record<string, unknown>;
+  const inRange = textList(map.inRange);
+  if (inRange === null) return null;
+  const joined = typeof map.joined === "string" ? map.joined : null;
+  const lastFailure = typeof map.lastFailure === "string" ? map.lastFailure : null;
+  const bound = typeof map.bound === "boolean" ? map.bound : null;
+  return { inRange, joined, lastFailure, bound };
 }
 
 // --- File chooser -------------------------------------------------------------------------------
@@ -261,6 +344,40 @@ export interface FileChooserPort {
   chooseFile(options?: ChooseFileOptions): Promise<ChosenFile | null>;
   /** Reads the whole chosen file. */
   readFile(options: { path: string }): Promise<Uint8Array>;
+}
+
+// --- Code scanner -------------------------------------------------------------------------------
+
+/** Why a scan could not run. */
+export type ScanFailure =
+  /** No camera on this device (or no camera access in this page at all). */
+  | "noCamera"
+  /** The user or the system refused the camera. */
+  | "permissionDenied"
+  /** The camera or the code reader failed while starting or running. */
+  | "cameraFailed";
+
+/** How a scan session ended. */
+export type ScanOutcome =
+  | { kind: "code"; text: string }
+  | { kind: "failed"; reason: ScanFailure }
+  /** Closed by its owner before anything was read. */
+  | { kind: "closed" };
+
+export interface ScanSession {
+  /** Settles once, with the first code read, a failure, or "closed"; never rejects. */
+  readonly outcome: Promise<ScanOutcome>;
+  /** Stops decoding and releases the camera; safe to call more than once. */
+  close(): void;
+}
+
+export interface CodeScannerPort {
+  /**
+   * Starts the camera in `video` and reads its frames until the first EAN-8, EAN-13, Code 128 or
+   * QR code. On a detection the preview stays paused on the frame that held the code; the camera
+   * is released by `close`.
+   */
+  start(options: { video: HTMLVideoElement }): ScanSession;
 }
 
 // --- Platform facts -----------------------------------------------------------------------------

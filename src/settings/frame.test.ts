@@ -1,3 +1,4 @@
+import CRC32 from "crc-32";
 import { describe, expect, it } from "vitest";
 import { type BoxValue, crc32, decodeFrames, encodeFrame, type FrameFault, type FrameKey, readFrame } from "./frame";
 
@@ -21,6 +22,14 @@ describe("CRC-32", () => {
   it("is the zlib checksum, unsigned", () => {
     expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it("agrees with a reference implementation on every length of a frame", () => {
+    const bytes = Uint8Array.from({ length: 600 }, (_, i) => (i * 2654435761) >>> 24);
+    for (let length = 0; length <= bytes.length; length += 7) {
+      const part = bytes.subarray(0, length);
+      expect(crc32(part)).toBe(CRC32.buf(part) >>> 0);
+    }
   });
 });
 

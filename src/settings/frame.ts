@@ -11,8 +11,6 @@
 // All integers are little-endian. The reader never trusts a length beyond the bytes it was given:
 // a frame that claims more than is there is simply incomplete.
 
-import CRC32 from "crc-32";
-
 export const KEY_TYPE_INTEGER = 0;
 export const KEY_TYPE_TEXT = 1;
 
@@ -70,7 +68,25 @@ export type FrameRead =
 
 /** The CRC-32 of zlib (reflected, initial value and final XOR all ones), unsigned. */
 export function crc32(bytes: Uint8Array): number {
-  return CRC32.buf(bytes) >>> 0;
+  const table = crcTable();
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = (crc >>> 8) ^ (table[(crc ^ byte) & 0xff] as number);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+// Made on the first checksum: the box's frames are small, and start-up need not build it before.
+let madeTable: Uint32Array | undefined;
+
+function crcTable(): Uint32Array {
+  if (madeTable) return madeTable;
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  madeTable = table;
+  return table;
 }
 
 const utf8Encoder = new TextEncoder();

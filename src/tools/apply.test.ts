@@ -11,15 +11,15 @@ import { withTempDir } from "../../test/helpers/temp_dir";
 import { AppBloc } from "../bloc/app/app_bloc";
 import { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import { WifiBloc } from "../bloc/wifi/wifi_bloc";
+import { ControllerClient } from "../controller/client";
 import type { AppDatabase } from "../data/database";
 import { DeviceParameter, type DeviceParameterFields } from "../model/parameter";
 import { PARAMETER_CHOICES } from "../model/parameter_choices";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
 import type { ChosenFile, SqlDatabase } from "../platform/ports";
-import { configureTransport } from "../utils/communication";
 import { Command } from "../utils/protocol";
-import { ControllerLink, ReadFailure } from "./controller_link";
+import { ReadFailure } from "./controller_reading";
 import { HistoryFeed } from "./history_feed";
 import { MOTION_FIELDS, movesBoom, RESTORE_ORDER, runRestore } from "./profile";
 import { exportSnapshot, type SnapshotFields } from "./snapshot";
@@ -30,6 +30,7 @@ let sim: Simulator;
 let temp: { dir: string; remove(): Promise<void> };
 let db: SqlDatabase;
 let cmdBloc: CmdBloc;
+let client: ControllerClient;
 let wifiBloc: WifiBloc;
 let appBloc: AppBloc;
 let tools: ToolsService;
@@ -47,8 +48,8 @@ afterAll(() => temp.remove());
 
 beforeEach(async () => {
   sim = await startSimulator({ serial: SERIAL, travelMs: 5000, parameters: FACTORY });
-  configureTransport({
-    controllerAddress: "127.0.0.1",
+  client = new ControllerClient({
+    host: "127.0.0.1",
     port: sim.port,
     socket: nodeSocket,
     connectTimeoutMs: 1000,
@@ -56,8 +57,8 @@ beforeEach(async () => {
   });
   db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
   await db.execute({ sql: "DELETE FROM snapshot" });
-  cmdBloc = new CmdBloc();
-  wifiBloc = new WifiBloc({ channels: new NativeWifiDouble(), database: () => ({}) as AppDatabase });
+  cmdBloc = new CmdBloc({ client });
+  wifiBloc = new WifiBloc({ wifi: new NativeWifiDouble(), database: () => ({}) as AppDatabase });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => null);
   const fileChooser = {
     chooseFile: async (): Promise<ChosenFile> => ({ name: "lane.morvane.json", path: "lane.morvane.json", size: 0 }),
@@ -66,7 +67,16 @@ beforeEach(async () => {
       return nextFile;
     },
   };
-  tools = new ToolsService({ db, cmdBloc, appBloc, wifiBloc, feed: new HistoryFeed(), fileChooser, historyFlushMs: 0 });
+  tools = new ToolsService({
+    db,
+    client,
+    cmdBloc,
+    appBloc,
+    wifiBloc,
+    feed: new HistoryFeed(),
+    fileChooser,
+    historyFlushMs: 0,
+  });
 });
 
 afterEach(async () => {
@@ -99,7 +109,7 @@ describe("the fields that move the boom", () => {
       const current = sim.parameters;
       const other = PARAMETER_CHOICES[field].find((value) => value !== current[field]) as number;
       const target = new DeviceParameter({ ...current.toMap(), [field]: other });
-      const result = await runRestore(new ControllerLink(cmdBloc), target, current);
+      const result = await runRestore(client, target, current);
       expect(result.fields.map((f) => [f.field, f.verdict])).toEqual([[field, "confirmed"]]);
       expect(sim.snapshot().status !== 2, `the boom after ${field}`).toBe(moves);
     },
@@ -156,7 +166,7 @@ describe("applying a snapshot", () => {
     const stop = new AbortController();
     // Stop pressed once the second field is through.
     const result = await runRestore(
-      new ControllerLink(cmdBloc),
+      client,
       wanted.parameters,
       sim.parameters,
       (done) => {
@@ -179,7 +189,7 @@ describe("applying a snapshot", () => {
     const stop = new AbortController();
     // The LED goes before the auto-test; Stop comes once the auto-test is sent.
     const result = await runRestore(
-      new ControllerLink(cmdBloc),
+      client,
       wanted.parameters,
       sim.parameters,
       (done, all) => {

@@ -3,10 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim";
+import { ControllerClient } from "../controller/client";
 import { nodeSocket } from "../platform/node/socket";
-import { configureTransport } from "../utils/communication";
 import { Command } from "../utils/protocol";
-import { ControllerLink } from "./controller_link";
 import {
   CycleTest,
   type CycleTestDeps,
@@ -189,10 +188,11 @@ describe("the cycle test's decisions", () => {
 
 describe("the cycle test against the simulator", () => {
   let sim: Simulator;
+  let client: ControllerClient;
   beforeAll(async () => {
     sim = await startSimulator({ travelMs: 250 });
-    configureTransport({
-      controllerAddress: "127.0.0.1",
+    client = new ControllerClient({
+      host: "127.0.0.1",
       port: sim.port,
       socket: nodeSocket,
       connectTimeoutMs: 1000,
@@ -204,7 +204,7 @@ describe("the cycle test against the simulator", () => {
   it("times two cycles to the controller's in-place status and flags the slowed one", async () => {
     sim.injectFault({ kind: "slowMotion", factor: 6, command: Command.openDoor, count: 1 });
     const before = sim.snapshot().runCount;
-    const test = new CycleTest(cycleTestDeps(new ControllerLink({ mid: 1 })), { cycles: 2, pollMs: 50 });
+    const test = new CycleTest(cycleTestDeps(client), { cycles: 2, pollMs: 50 });
     const result = await test.run();
     expect(result.end).toBe("completed");
     expect(result.motions.map((m) => m.direction)).toEqual(["open", "close", "open", "close"]);
@@ -215,7 +215,7 @@ describe("the cycle test against the simulator", () => {
 
   it("ends with the boom stuck halfway, and stops it", async () => {
     sim.injectFault({ kind: "stuckMotion", command: Command.closeDoor, count: 1 });
-    const result = await new CycleTest(cycleTestDeps(new ControllerLink({ mid: 100 })), {
+    const result = await new CycleTest(cycleTestDeps(client), {
       cycles: 1,
       pollMs: 50,
     }).run();

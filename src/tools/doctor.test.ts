@@ -3,14 +3,11 @@
 // languages, and every run is kept in the service history.
 
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  DOCTOR_WIFI_STATE_METHOD,
-  type PhoneEmulation,
-  startPhoneEmulation,
-  WIFI_CONNECT_CHANNEL,
-} from "../../host/phone";
+import { type PhoneEmulation, startPhoneEmulation } from "../../host/phone";
 import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
 import { withTempDir } from "../../test/helpers/temp_dir";
+import { checkAnswer } from "../controller/answers";
+import { ControllerClient } from "../controller/client";
 import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import type { Catalogue } from "../generated/l10n";
@@ -19,7 +16,6 @@ import { createNodeSql } from "../platform/node/sql";
 import { PortError, type SocketPort } from "../platform/ports";
 import { Command } from "../utils/protocol";
 import {
-  checkAnswer,
   DOCTOR_PROBLEMS,
   type DoctorDeps,
   type DoctorProblem,
@@ -70,15 +66,21 @@ function routedSocket(phone: PhoneEmulation): SocketPort {
   };
 }
 
-function deps(phone: PhoneEmulation, extra: Partial<DoctorDeps> = {}): DoctorDeps {
-  return {
+/** What a run is given besides the defaults: its own fields, and the client's answer time-out. */
+type Extra = Partial<DoctorDeps> & { answerTimeoutMs?: number };
+
+function deps(phone: PhoneEmulation, { answerTimeoutMs = 300, ...extra }: Extra = {}): DoctorDeps {
+  const client = new ControllerClient({
     socket: routedSocket(phone),
     host: "127.0.0.1",
     port: 8080,
     connectTimeoutMs: 1000,
-    answerTimeoutMs: 300,
-    mids: { mid: 0x1234 },
-    askWifi: () => phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null),
+    answerTimeoutMs,
+  });
+  client.mid = 0x1234;
+  return {
+    client,
+    askWifi: () => phone.doctorState(),
     target: SERIAL,
     ...extra,
   };
@@ -103,7 +105,7 @@ type Case = [
   step: DoctorStepId,
   problem: DoctorProblem,
   /** What the run is given instead of the defaults. */
-  extra?: (phone: PhoneEmulation) => Partial<DoctorDeps>,
+  extra?: (phone: PhoneEmulation) => Extra,
   /** The problem's English sentence, where it carries particulars. */
   title?: string | RegExp,
 ];
@@ -119,7 +121,7 @@ function failingConnects(code: string): SocketPort {
 /** The phone's own Wi-Fi answer, with the app's traffic not bound to the joined network. */
 const unbound = (phone: PhoneEmulation) => ({
   askWifi: async () => ({
-    ...((await phone.invokeMethod(WIFI_CONNECT_CHANNEL, DOCTOR_WIFI_STATE_METHOD, null)) as object),
+    ...(await phone.doctorState()),
     bound: false,
   }),
 });
@@ -131,7 +133,7 @@ const CASES: Case[] = [
     async (phone) => {
       phone.leave();
       const refused = statusEvents(phone, 1);
-      await phone.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", [SERIAL, "not-the-passphrase"]);
+      await phone.join({ ssid: SERIAL, passphrase: "not-the-passphrase" });
       await refused;
     },
     "wifi",
@@ -142,6 +144,13 @@ const CASES: Case[] = [
   ["a closed port", (phone) => phone.simulatorOf(SERIAL).close(), "tcp", "portClosed"],
   ["a connect that times out", () => {}, "tcp", "connectTimeout", () => ({ socket: failingConnects("ETIMEDOUT") })],
   ["an unreachable network", () => {}, "tcp", "noRoute", () => ({ socket: failingConnects("ENETUNREACH") })],
+  [
+    "a phone that refuses the app the local network",
+    () => {},
+    "tcp",
+    "localNetworkDenied",
+    () => ({ socket: failingConnects("EPERM") }),
+  ],
   [
     "silence",
     (phone) => void phone.injectFault(SERIAL, { kind: "silence", command: Command.deviceInfo }),
@@ -300,15 +309,15 @@ describe("the connection doctor", () => {
     servers.push(server);
     const joined = { inRange: [SERIAL], joined: SERIAL, lastFailure: null, bound: true };
     // The app's answer time-out is ten minutes: a doctor that waited for the end would outlast the test.
-    const run = await runDoctor({
+    const client = new ControllerClient({
       socket: nodeSocket,
       host: "127.0.0.1",
       port: server.port,
       connectTimeoutMs: 1000,
       answerTimeoutMs: 600_000,
-      mids: { mid: 7 },
-      askWifi: async () => joined,
     });
+    client.mid = 7;
+    const run = await runDoctor({ client, askWifi: async () => joined });
     expect(run).toMatchObject({ serial: SERIAL, problem: null });
     expect(run.steps[3]).toMatchObject({ serial: SERIAL, answer: { lengthOk: true, crcOk: true, extra: 3 } });
     expect(measuredLines(messagesEn as Catalogue, toolsMessagesEn, run.steps[3] as never, 8080)).toContain(

@@ -6,23 +6,11 @@
 // for but that comes slowly, or one that comes only after the app gave up, is a slow link, not a
 // silent controller.
 
-import type { SocketConnection, SocketPort } from "../platform/ports";
-import { PacketUtil } from "../utils/package_util";
-import {
-  Command,
-  CRC_LENGTH,
-  declaredPayloadLength,
-  HEADER_LENGTH,
-  MIN_FRAME_LENGTH,
-  START_BYTE,
-  STATUS_OK,
-} from "../utils/protocol";
-import type { MidSource } from "./controller_link";
+import { type AnswerCheck, checkAnswer, decodeInfo, decodeStatus, payloadOf } from "../controller/answers";
+import type { ControllerClient } from "../controller/client";
+import type { DoctorWifiState, SocketConnection, SocketPort } from "../platform/ports";
+import { Command, declaredPayloadLength, HEADER_LENGTH, MIN_FRAME_LENGTH, STATUS_OK } from "../utils/protocol";
 import { DOCTOR_COMMAND, type HistoryEntryFields, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
-import { ascii } from "./recording_socket";
-
-/** The method the doctor asks the Wi-Fi side on the method channel; read-only. */
-export const DOCTOR_WIFI_STATE_METHOD = "doctor_wifi_state";
 
 export type DoctorStepId = "wifi" | "route" | "tcp" | "answer" | "controller";
 export const DOCTOR_STEPS: readonly DoctorStepId[] = ["wifi", "route", "tcp", "answer", "controller"];
@@ -40,6 +28,7 @@ export type DoctorProblem =
   | "portClosed"
   | "connectTimeout"
   | "noRoute"
+  | "localNetworkDenied"
   | "noAnswer"
   | "slowAnswer"
   | "closedWithoutAnswer"
@@ -59,6 +48,7 @@ export const DOCTOR_PROBLEMS: readonly DoctorProblem[] = [
   "portClosed",
   "connectTimeout",
   "noRoute",
+  "localNetworkDenied",
   "noAnswer",
   "slowAnswer",
   "closedWithoutAnswer",
@@ -69,35 +59,6 @@ export const DOCTOR_PROBLEMS: readonly DoctorProblem[] = [
   "refused",
   "alarm",
 ];
-
-/** What the Wi-Fi side told, as far as it knows. */
-export interface DoctorWifiState {
-  inRange: string[];
-  joined: string | null;
-  lastFailure: string | null;
-  /** Whether the app's traffic is bound to the joined network; null where phones have no such binding. */
-  bound: boolean | null;
-}
-
-/** The bytes of one answer, checked. */
-export interface AnswerCheck {
-  /** Bytes that arrived. */
-  received: number;
-  /** 9 + the declared payload length, or null when fewer than 7 bytes arrived. */
-  declared: number | null;
-  startOk: boolean;
-  /** At least the declared length arrived. */
-  lengthOk: boolean;
-  /** Bytes that came after the declared length (the answer itself is read without them). */
-  extra: number;
-  /** Null when the length was wrong, so the CRC's place is not known. */
-  crcOk: boolean | null;
-  midOk: boolean;
-  /** The status byte, or null when fewer than 5 bytes arrived. */
-  status: number | null;
-  /** A refusal's result code (signed), if any. */
-  code: number | null;
-}
 
 export interface StepResult {
   id: DoctorStepId;
@@ -135,15 +96,15 @@ export interface DoctorRun {
 }
 
 export interface DoctorDeps {
-  socket: SocketPort;
-  host: string;
-  port: number;
-  connectTimeoutMs: number;
-  /** How long the app waits for an answer; the doctor waits twice as long, to tell slow from silent. */
-  answerTimeoutMs: number;
-  mids: MidSource;
-  /** Asks the Wi-Fi side "doctor_wifi_state"; a rejection means the side does not know it. */
-  askWifi: () => Promise<unknown>;
+  /**
+   * The app's controller client: where the controller is, the connect time-out, how long the app
+   * waits for an answer (the doctor waits twice as long, to tell slow from silent) and the message ids.
+   */
+  client: ControllerClient;
+  /** The socket the doctor dials; by default the client's. */
+  socket?: SocketPort;
+  /** Asks the Wi-Fi side what it knows; a rejection means the side cannot tell. */
+  askWifi: () => Promise<DoctorWifiState>;
   /** The controller the installer is after (its access point's name), when known. */
   target?: string;
   /** The device network is up as the status events told it (and the controller answered since). */
@@ -156,22 +117,6 @@ export interface DoctorDeps {
 export const SLOW_ANSWER_FRACTION = 1 / 3;
 /** The doctor waits this many answer time-outs before it calls a controller silent. */
 export const DOCTOR_ANSWER_WAIT_FACTOR = 2;
-
-function textList(value: unknown): string[] | null {
-  return Array.isArray(value) && value.every((item) => typeof item === "string") ? [...value] : null;
-}
-
-/** The Wi-Fi side's answer, or null when it is not one the doctor can read. */
-export function readWifiState(value: unknown): DoctorWifiState | null {
-  if (typeof value !== "object" || value === null) return null;
-  const map = value as Record<string, unknown>;
-  const inRange = textList(map.inRange);
-  if (inRange === null) return null;
-  const joined = typeof map.joined === "string" ? map.joined : null;
-  const lastFailure = typeof map.lastFailure === "string" ? map.lastFailure : null;
-  const bound = typeof map.bound === "boolean" ? map.bound : null;
-  return { inRange, joined, lastFailure, bound };
-}
 
 const FAILURE_PROBLEMS: Readonly<Record<string, DoctorProblem>> = {
   outOfRange: "outOfRange",
@@ -200,36 +145,6 @@ export function judgeRoute(state: DoctorWifiState | null): StepResult {
     : { id: "route", verdict: "failed", problem: "notBound", wifi: state };
 }
 
-/** Checks an answer's bytes against the request's message id. */
-export function checkAnswer(bytes: Uint8Array, midBytes: readonly [number, number]): AnswerCheck {
-  const received = bytes.length;
-  // The declared payload length is signed: a negative one can never be right.
-  const payload = declaredPayloadLength(bytes);
-  const declared = payload === null || payload < 0 ? null : MIN_FRAME_LENGTH + payload;
-  const lengthOk = declared !== null && received >= declared;
-  let crcOk: boolean | null = null;
-  if (lengthOk && declared !== null) {
-    const crc = PacketUtil.crc16Calculate(bytes.subarray(1, declared - CRC_LENGTH));
-    crcOk = crc[0] === bytes[declared - 2] && crc[1] === bytes[declared - 1];
-  }
-  const status = received > 4 ? (bytes[4] as number) : null;
-  const code =
-    status !== null && status !== STATUS_OK && received > HEADER_LENGTH
-      ? ((bytes[HEADER_LENGTH] as number) << 24) >> 24
-      : null;
-  return {
-    received,
-    declared,
-    startOk: received > 0 && bytes[0] === START_BYTE,
-    lengthOk,
-    extra: lengthOk && declared !== null ? received - declared : 0,
-    crcOk,
-    midOk: received >= 4 && bytes[2] === midBytes[0] && bytes[3] === midBytes[1],
-    status,
-    code,
-  };
-}
-
 /** The first thing wrong with a checked answer, in the order the bytes are read. */
 export function answerProblem(check: AnswerCheck): DoctorProblem | null {
   if (!check.startOk) return "badStart";
@@ -244,6 +159,8 @@ function connectProblem(error: unknown): { problem: DoctorProblem; code: string 
   const code = String((error as { code?: unknown } | null)?.code ?? "");
   if (code === "ECONNREFUSED") return { problem: "portClosed", code };
   if (code === "ETIMEDOUT") return { problem: "connectTimeout", code };
+  // The phone refuses the app the local network until the user allows it (iOS asks once).
+  if (code === "EPERM") return { problem: "localNetworkDenied", code };
   return { problem: "noRoute", code: code || (error instanceof Error ? error.message : String(error)) };
 }
 
@@ -312,27 +229,26 @@ interface Probe {
 /** One exchange, every part of it measured: connect, write one query, read and check the answer. */
 async function probe(deps: DoctorDeps, command: number, onConnected?: (ms: number) => void): Promise<Probe> {
   const now = deps.now ?? (() => performance.now());
-  const limit = deps.answerTimeoutMs;
+  const { client } = deps;
+  const limit = client.answerTimeoutMs;
   const started = now();
   let connection: SocketConnection;
   try {
-    connection = await deps.socket.connect({ host: deps.host, port: deps.port, timeoutMs: deps.connectTimeoutMs });
+    const socket = deps.socket ?? client.socket;
+    connection = await socket.connect({ host: client.host, port: client.port, timeoutMs: client.connectTimeoutMs });
   } catch (error) {
     const { problem, code } = connectProblem(error);
     return { problem, error: code };
   }
   const connectMs = Math.max(0, Math.round(now() - started));
   onConnected?.(connectMs);
-  const mid = deps.mids.mid;
-  deps.mids.mid += 1;
-  const midBytes: [number, number] = [mid & 0xff, (mid >> 8) & 0xff];
-  const frame = PacketUtil.makePacket(command, midBytes);
+  const frame = client.frame(command);
+  const midBytes: [number, number] = [frame[2] as number, frame[3] as number];
   const collected = await collect(connection, frame, limit * DOCTOR_ANSWER_WAIT_FACTOR, now);
   if (collected.bytes.length === 0)
     return { connectMs, problem: collected.ended === "timeout" ? "noAnswer" : "closedWithoutAnswer" };
   const answer = checkAnswer(collected.bytes, midBytes);
-  const end = answer.lengthOk && answer.declared !== null ? answer.declared : collected.bytes.length;
-  const payload = collected.bytes.subarray(HEADER_LENGTH, Math.max(HEADER_LENGTH, end - CRC_LENGTH));
+  const payload = payloadOf(collected.bytes);
   const timed =
     collected.ended === "complete" ? { answerMs: collected.ms, slow: collected.ms > limit * SLOW_ANSWER_FRACTION } : {};
   // A whole, good answer that came after the app would have given up: the app sees no answer.
@@ -366,7 +282,7 @@ export async function runDoctor(
   onProgress?.([], "wifi");
   let state: DoctorWifiState | null;
   try {
-    state = readWifiState(await deps.askWifi());
+    state = await deps.askWifi();
   } catch {
     state = null;
   }
@@ -389,7 +305,7 @@ export async function runDoctor(
   const timing = (result: Probe) =>
     result.answerMs === undefined
       ? {}
-      : { answerMs: result.answerMs, slow: result.slow === true, answerTimeoutMs: deps.answerTimeoutMs };
+      : { answerMs: result.answerMs, slow: result.slow === true, answerTimeoutMs: deps.client.answerTimeoutMs };
   const answerStep: StepResult = {
     id: "answer",
     verdict: info.problem ? "failed" : "passed",
@@ -397,20 +313,20 @@ export async function runDoctor(
     ...timing(info),
   };
   if (info.problem) answerStep.problem = info.problem;
-  else if (info.payload && info.payload.length >= 40) {
-    const read = ascii(info.payload.subarray(20, 40));
-    const firmware = ascii(info.payload.subarray(4, 20));
-    if (read) {
-      answerStep.serial = read;
-      serial = serial || read;
+  else {
+    const read = info.payload ? decodeInfo(info.payload) : null;
+    if (read?.serial) {
+      answerStep.serial = read.serial;
+      serial = serial || read.serial;
     }
-    if (firmware !== null) answerStep.firmware = firmware;
+    if (read && read.firmware !== null) answerStep.firmware = read.firmware.replaceAll("\0", "");
   }
   if (!add(answerStep)) return end();
 
   onProgress?.([...steps], "controller");
   const status = await probe({ ...deps, now }, Command.deviceStatus);
-  if (status.problem || !status.payload || status.payload.length < 5) {
+  const read = status.payload ? decodeStatus(status.payload) : null;
+  if (status.problem || read?.selfCheck == null) {
     add({
       id: "controller",
       verdict: "failed",
@@ -421,9 +337,7 @@ export async function runDoctor(
     });
     return end();
   }
-  const view = new DataView(status.payload.buffer, status.payload.byteOffset, status.payload.byteLength);
-  const code = view.getInt8(0);
-  const selfCheck = view.getInt32(1, true);
+  const { status: code, selfCheck } = read;
   add({
     id: "controller",
     verdict: selfCheck === 0 ? "passed" : "failed",

@@ -1,10 +1,11 @@
 // The connection doctor's results in words, in the current language: each step's name and what it
 // measured, each problem's title and its advice.
 
+import type { AnswerCheck } from "../controller/answers";
 import type { Catalogue } from "../generated/l10n";
 import { MsgUtil } from "../utils/message_util";
 import { errorCodeText } from "../utils/result_codes";
-import type { AnswerCheck, DoctorProblem, DoctorStepId, StepResult, StepVerdict } from "./doctor";
+import type { DoctorProblem, DoctorStepId, StepResult, StepVerdict } from "./doctor";
 import { selfCheckWords } from "./field_labels";
 import { fill, type ToolsKey, type ToolsText } from "./l10n/tools_l10n";
 

@@ -4,11 +4,11 @@
 import { IntlExt } from "../generated/intl_ext";
 import type { Catalogue } from "../generated/l10n";
 import type { DeviceParameterFields } from "../model/parameter";
-import { shownOffsetAngle } from "../pages/parameter_page";
+import { shownOffsetAngle } from "../model/parameter_choices";
 import { MsgUtil, ParaType } from "../utils/message_util";
 import { Command } from "../utils/protocol";
 import { errorCodeText, selfCheckAlarmTexts } from "../utils/result_codes";
-import { ReadFailure } from "./controller_link";
+import { ReadFailure } from "./controller_reading";
 import { guardedActionOf } from "./guarded_actions";
 import { DOCTOR_COMMAND, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { fill, type ToolsText } from "./l10n/tools_l10n";

@@ -75,10 +75,40 @@ export interface HistoryStoreOptions {
   flushDelayMs?: number;
 }
 
-const INSERT_SQL =
-  "INSERT INTO history (serial, at, command, kind, outcome, detail, run_count, who, doctor_steps) VALUES";
-/** Rows of one INSERT statement (9 parameters each, far below SQLite's limit of parameters). */
-const ROWS_PER_INSERT = 100;
+const COLUMNS = "uuid, serial, at, command, kind, outcome, detail, run_count, who, doctor_steps";
+const PARAMS_PER_ROW = 10;
+/** Rows of one INSERT statement (10 parameters each, below the 999 of older SQLite builds). */
+const ROWS_PER_INSERT = 64;
+
+/** The INSERT of `rows` rows, made once per size. */
+const insertSql = new Map<number, string>();
+function insertOf(rows: number): string {
+  let sql = insertSql.get(rows);
+  if (sql === undefined) {
+    const values = Array.from({ length: rows }, (_, row) => {
+      const first = row * PARAMS_PER_ROW;
+      return `(${Array.from({ length: PARAMS_PER_ROW }, (_, i) => `?${first + i + 1}`).join(", ")})`;
+    });
+    sql = `INSERT INTO history (${COLUMNS}) VALUES ${values.join(", ")}`;
+    insertSql.set(rows, sql);
+  }
+  return sql;
+}
+
+/**
+ * The sizes of the statements a batch of `n` rows is written in: whole statements, then the rest in
+ * powers of two, so that a handful of statement texts serve every batch and stay prepared.
+ */
+function chunkSizes(n: number): number[] {
+  const sizes: number[] = [];
+  for (let rest = n; rest > 0; ) {
+    const size = rest >= ROWS_PER_INSERT ? ROWS_PER_INSERT : 2 ** Math.floor(Math.log2(rest));
+    sizes.push(size);
+    rest -= size;
+  }
+  return sizes;
+}
+
 const COUNT_SQL = "SELECT COUNT(*) AS n FROM history WHERE serial = ?1";
 const TRIM_SQL =
   "DELETE FROM history WHERE serial = ?1 AND id <= (SELECT id FROM history WHERE serial = ?1 ORDER BY id DESC LIMIT 1 OFFSET ?2)";
@@ -149,16 +179,14 @@ export class HistoryStore {
       // statements cross to the native side together, so another store's write never lands
       // inside it, and a failure of any of them (the commit included) keeps none of the batch.
       const statements: SqlStatement[] = [];
-      for (let start = 0; start < batch.length; start += ROWS_PER_INSERT) {
-        const chunk = batch.slice(start, start + ROWS_PER_INSERT);
+      let start = 0;
+      for (const size of chunkSizes(batch.length)) {
         const params: (string | number | null)[] = [];
-        const rows: string[] = [];
-        for (const entry of chunk) {
-          const n = params.length;
-          rows.push(
-            `(?${n + 1}, ?${n + 2}, ?${n + 3}, ?${n + 4}, ?${n + 5}, ?${n + 6}, ?${n + 7}, ?${n + 8}, ?${n + 9})`,
-          );
+        for (const entry of batch.slice(start, start + size)) {
           params.push(
+            // The UUID the team knows the entry by, made here: the database's own (a trigger that
+            // rewrites each row after its insert) stays for a page without the random UUIDs.
+            globalThis.crypto?.randomUUID?.() ?? null,
             entry.serial,
             entry.at,
             entry.command,
@@ -170,7 +198,8 @@ export class HistoryStore {
             entry.doctorSteps ?? null,
           );
         }
-        statements.push({ sql: `${INSERT_SQL} ${rows.join(", ")}`, params });
+        statements.push({ sql: insertOf(size), params });
+        start += size;
       }
       await this.db.transaction({ statements });
       const added = new Map<string, number>();

@@ -12,11 +12,11 @@ import { AppBloc } from "../bloc/app/app_bloc";
 import { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { WifiObserveStatusEvent } from "../bloc/wifi/wifi_event";
+import { ControllerClient } from "../controller/client";
 import { type AppDatabase, databaseBuilder } from "../data/database";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
 import type { SqlDatabase } from "../platform/ports";
-import { configureTransport } from "../utils/communication";
 import { Command } from "../utils/protocol";
 import { DAY_MS } from "./forecast";
 import { OUTCOME_OK } from "./history";
@@ -43,8 +43,8 @@ beforeEach(async () => {
   temp = await withTempDir("morvane-tools-guard-");
   sim = await startSimulator({ serial: SERIAL, runCount: 1200, travelMs: 40 });
   const feed = new HistoryFeed(() => now);
-  configureTransport({
-    controllerAddress: "127.0.0.1",
+  const client = new ControllerClient({
+    host: "127.0.0.1",
     port: sim.port,
     socket: recordingSocketPort(nodeSocket, feed.sink),
     connectTimeoutMs: 1000,
@@ -54,10 +54,19 @@ beforeEach(async () => {
   records = await databaseBuilder("app_database.db").withSql(sql).build();
   toolsDb = await openToolsDatabase(sql);
   const native = new NativeWifiDouble();
-  wifiBloc = new WifiBloc({ channels: native, database: () => records });
-  cmdBloc = new CmdBloc();
+  wifiBloc = new WifiBloc({ wifi: native, database: () => records });
+  cmdBloc = new CmdBloc({ client });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
-  tools = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 10, now: () => now });
+  tools = new ToolsService({
+    db: toolsDb,
+    client,
+    cmdBloc,
+    appBloc,
+    wifiBloc,
+    feed,
+    historyFlushMs: 10,
+    now: () => now,
+  });
   await tools.loadSettings();
   wifiBloc.add(new WifiObserveStatusEvent());
   await until(() => native.listenerCount() === 1);
@@ -69,7 +78,6 @@ afterEach(async () => {
   await appBloc.close();
   await wifiBloc.close();
   await cmdBloc.close();
-  configureTransport({ socket: nodeSocket });
   await sim.close();
   await tools.history.flush();
   await toolsDb.close();

@@ -3,7 +3,7 @@
 // open, and notes the action in the service history with who did it and how it ended. Screens ask
 // `needsPin` before they start one, to ask for the PIN first.
 
-import { ReadFailure } from "./controller_link";
+import { ReadFailure } from "./controller_reading";
 import { GUARDED_ACTION_COMMAND, type GuardedAction } from "./guarded_actions";
 import type { HistoryEntryFields } from "./history";
 import { type InstallerLock, PinError } from "./installer_lock";

@@ -5,7 +5,7 @@
 // doubles the wait. The lock's record lives behind a small storage interface; the time comes from
 // the clock it is given.
 
-import type { Clock } from "../ui/clock";
+import type { Clock } from "../lib/clock";
 
 /** How long the lock stays open after the PIN or the last guarded action. */
 export const PIN_OPEN_MS = 10 * 60_000;

@@ -2,14 +2,19 @@
 // code (screens, storage, the snapshot file's schema) is a chunk of its own that the first frame
 // never waits for. Exchanges made before then are kept by the history feed.
 
+import type { AppBloc } from "../bloc/app/app_bloc";
+import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
+import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
+import type { ControllerClient } from "../controller/client";
+import type { SqlPort, WifiPort } from "../platform/ports";
 import { WebFileChooser } from "../platform/web/file_chooser";
 import type { Router } from "../routes";
-import type { AppRoot, NativeSide } from "../startup";
 import type { HistoryFeed } from "./history_feed";
 
 export interface ToolsLaunch {
-  app: AppRoot;
-  native: NativeSide;
+  /** The app's controller client and the root's controllers. */
+  app: { client: ControllerClient; cmdBloc: CmdBloc; appBloc: AppBloc; wifiBloc: WifiBloc };
+  native: { sql: SqlPort; wifi: WifiPort };
   router: Router;
   feed: HistoryFeed;
   /** How long history entries gather before a write (see `HistoryStore`). */
@@ -22,7 +27,9 @@ export function launchInstallerToolsWhenIdle({ app, native, router, feed, histor
       startInstallerTools({
         router,
         sql: native.sql,
+        wifi: native.wifi,
         feed,
+        client: app.client,
         cmdBloc: app.cmdBloc,
         appBloc: app.appBloc,
         wifiBloc: app.wifiBloc,

@@ -3,9 +3,10 @@
 // the command the settings and parameter screens use, then a read-back that confirms each field or
 // not. The fields whose command moves the boom are named, so that nothing moves it unasked.
 
+import type { ControllerClient } from "../controller/client";
 import { DEVICE_PARAMETER_FIELDS, type DeviceParameter, type DeviceParameterFields } from "../model/parameter";
 import { Command } from "../utils/protocol";
-import { type ControllerLink, readParameters } from "./controller_link";
+import { readParameters, sendCommand } from "./controller_reading";
 import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 
 export type ParameterField = keyof DeviceParameterFields;
@@ -149,7 +150,7 @@ export interface RestoreOptions {
  * fields of `target` that no command can write but that differ.
  */
 export async function runRestore(
-  link: ControllerLink,
+  client: ControllerClient,
   target: DeviceParameter,
   current: DeviceParameter,
   onStep?: (done: number, total: number) => void,
@@ -162,7 +163,7 @@ export async function runRestore(
   let done = 0;
   for (const step of steps) {
     if (signal?.aborted) break;
-    const result = await link.send(step.command, step.payload);
+    const result = await sendCommand(client, step.command, step.payload);
     outcomes.set(step.field, result.outcome);
     done += 1;
     onStep?.(done, steps.length);
@@ -170,12 +171,12 @@ export async function runRestore(
   const stopped = signal?.aborted === true;
   if (stopped && outcomes.has("autoTestMode") && target.autoTestMode !== 0) {
     // Stop means the boom stays still: an auto-test this run turned on is turned off again.
-    await link.send(Command.autoTestOff);
+    await sendCommand(client, Command.autoTestOff);
     undone.add("autoTestMode");
   }
   let readBack: DeviceParameter | null = null;
   try {
-    readBack = await readParameters(link);
+    readBack = await readParameters(client);
   } catch {
     readBack = null;
   }

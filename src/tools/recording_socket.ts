@@ -4,6 +4,8 @@
 // status, 200 when accepted, and a refusal's first payload byte its result code. Only a whole,
 // undamaged answer that echoes the request's message id is read; a damaged one is noted as such.
 
+import { decodeInfo, payloadOf } from "../controller/answers";
+import { AnswerCollector } from "../controller/exchange";
 import { ConnectionEvents } from "../platform/connection_events";
 import type {
   SocketConnection,
@@ -12,9 +14,8 @@ import type {
   SocketPort,
   SocketSequenceOptions,
 } from "../platform/ports";
-import { AnswerCollector, answerOf } from "../utils/exchange";
-import { Command, HEADER_LENGTH, STATUS_OK } from "../utils/protocol";
-import { OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./outcome";
+import { Command, HEADER_LENGTH } from "../utils/protocol";
+import { OUTCOME_OK, outcomeOfExchange } from "./outcome";
 
 /** Where a recording socket reports each finished exchange. */
 export interface ExchangeRecord {
@@ -46,51 +47,8 @@ function begin(sink: ExchangeSink): () => void {
 }
 
 const COMMAND_OFFSET = 4;
-const STATUS_OFFSET = 4;
 /** Bytes of a request that the history reads: its header and a setting's value. */
 const REQUEST_KEPT = HEADER_LENGTH + 1;
-/** The end of an information answer's payload that the history reads (counter, firmware, serial). */
-const KEPT = HEADER_LENGTH + 40;
-const SERIAL_OFFSET = HEADER_LENGTH + 20;
-
-/** Four bytes little-endian, unsigned. */
-export function counterOf(bytes: ArrayLike<number>, offset: number): number {
-  return (
-    ((bytes[offset] as number) |
-      ((bytes[offset + 1] as number) << 8) |
-      ((bytes[offset + 2] as number) << 16) |
-      ((bytes[offset + 3] as number) << 24)) >>>
-    0
-  );
-}
-
-function signed8(value: number): number {
-  return value > 127 ? value - 256 : value;
-}
-
-/** The outcome of an exchange from its answer: 200, the refusal's result code, or 0 for no answer. */
-export function outcomeOf(answer: ArrayLike<number> | undefined): number {
-  if (answer === undefined || answer.length <= STATUS_OFFSET) return OUTCOME_NO_ANSWER;
-  if (answer[STATUS_OFFSET] === STATUS_OK) return OUTCOME_OK;
-  if (answer.length > HEADER_LENGTH) {
-    const code = signed8(answer[HEADER_LENGTH] as number);
-    // A refusal's code is never 200 or 0; those would read as success or silence.
-    return code === OUTCOME_OK || code === OUTCOME_NO_ANSWER ? -(answer[STATUS_OFFSET] as number) : code;
-  }
-  return -(answer[STATUS_OFFSET] as number);
-}
-
-/**
- * The outcome of one exchange: no answer when nothing came back or the answer echoes another
- * message id (it is not this request's answer), a damaged answer when what came back fails the
- * frame checks, else the answer's own outcome.
- */
-export function outcomeOfExchange(frame: ArrayLike<number>, result: SocketExchangeResult): number {
-  const answer = answerOf(result);
-  if (answer === undefined) return result.answer && result.answer.length > 0 ? OUTCOME_DAMAGED : OUTCOME_NO_ANSWER;
-  if (answer[2] !== frame[2] || answer[3] !== frame[3]) return OUTCOME_NO_ANSWER;
-  return outcomeOf(answer);
-}
 
 /** A setting's request carries its value as its one payload byte. */
 function settingValueOf(frame: ArrayLike<number>): number | null {
@@ -99,32 +57,12 @@ function settingValueOf(frame: ArrayLike<number>): number | null {
 }
 
 /**
- * The run counter of an accepted information answer. The tools read all four bytes (unsigned),
- * so a counter past 32767 keeps counting up for the service reminders.
+ * The run counter and serial of an accepted information answer. The tools read all four counter
+ * bytes (unsigned), so a counter past 32767 keeps counting up for the service reminders.
  */
-function runCountOf(command: number, answer: ArrayLike<number> | undefined): number | null {
-  if (command !== Command.deviceInfo || answer === undefined || answer.length < KEPT) return null;
-  if (answer[STATUS_OFFSET] !== STATUS_OK) return null;
-  return counterOf(answer, HEADER_LENGTH);
-}
-
-/** The serial of an accepted information answer: 20 bytes of 7-bit text, NULs removed. */
-function serialOf(command: number, answer: ArrayLike<number> | undefined): string | null {
-  if (command !== Command.deviceInfo || answer === undefined || answer.length < KEPT) return null;
-  if (answer[STATUS_OFFSET] !== STATUS_OK) return null;
-  const text = ascii(Array.prototype.slice.call(answer, SERIAL_OFFSET, KEPT));
-  return text === "" ? null : text;
-}
-
-/** Seven-bit text with its NULs removed; null when a byte is above 127. */
-export function ascii(bytes: ArrayLike<number>): string | null {
-  let text = "";
-  for (let i = 0; i < bytes.length; i++) {
-    const value = bytes[i] as number;
-    if (value > 127) return null;
-    if (value !== 0) text += String.fromCharCode(value);
-  }
-  return text;
+function infoOf(command: number, answer: Uint8Array | undefined): { runCount: number | null; serial: string | null } {
+  const info = command === Command.deviceInfo && answer !== undefined ? decodeInfo(payloadOf(answer)) : null;
+  return { runCount: info?.runCount ?? null, serial: info?.serial || null };
 }
 
 function report(sink: ExchangeSink, frame: ArrayLike<number>, result: SocketExchangeResult): void {
@@ -135,13 +73,7 @@ function report(sink: ExchangeSink, frame: ArrayLike<number>, result: SocketExch
   // Readings come only from an accepted answer to this very request.
   const answer = outcome === OUTCOME_OK ? result.answer : undefined;
   try {
-    sink({
-      command,
-      outcome,
-      runCount: runCountOf(command, answer),
-      serial: serialOf(command, answer),
-      value: settingValueOf(frame),
-    });
+    sink({ command, outcome, ...infoOf(command, answer), value: settingValueOf(frame) });
   } catch {
     // The history is a bystander: whatever happens there stays there.
   }

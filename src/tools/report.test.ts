@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim";
 import { withTempDir } from "../../test/helpers/temp_dir";
+import { ControllerClient } from "../controller/client";
 import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import type { Catalogue } from "../generated/l10n";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
 import type { SqlDatabase } from "../platform/ports";
-import { configureTransport } from "../utils/communication";
-import { ControllerLink, type ControllerReading, readController } from "./controller_link";
+import { type ControllerReading, readController } from "./controller_reading";
 import type { CycleTestResult } from "./cycle_test";
 import { fieldName, fieldValue, PARAMETER_FIELDS_SHOWN } from "./field_labels";
 import { toolsMessagesEn } from "./l10n/messages_tools_en";
@@ -60,14 +60,14 @@ beforeAll(async () => {
     runCount: 4242,
     parameters: { openSpeed: 3, ledStatusEnd: 2, delayAutoClose: 15, alwaysOpenMode: 0, direction: 1 },
   });
-  configureTransport({
-    controllerAddress: "127.0.0.1",
+  const client = new ControllerClient({
+    host: "127.0.0.1",
     port: sim.port,
     socket: nodeSocket,
     connectTimeoutMs: 1000,
     answerTimeoutMs: 1000,
   });
-  reading = await readController(new ControllerLink({ mid: 7 }));
+  reading = await readController(client);
   temp = await withTempDir("morvane-report-");
   db = await openToolsDatabase(createNodeSql({ databasesDir: temp.dir }));
 });

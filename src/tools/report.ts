@@ -2,11 +2,12 @@
 // installer's details), where it is kept (the tools database's `report` table, one JSON row per
 // report) and how the cycle test reaches the controller.
 
+import type { ControllerClient } from "../controller/client";
 import { DEVICE_PARAMETER_FIELDS, type DeviceParameterFields } from "../model/parameter";
 import { PortError, type SqlDatabase, type SqlRow } from "../platform/ports";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
-import type { ControllerLink, ControllerReading } from "./controller_link";
+import { type ControllerReading, sendCommand } from "./controller_reading";
 import type { CycleTestDeps, CycleTestResult, MotionFlag, TestEnd } from "./cycle_test";
 import { type MadeBy, madeByColumns, madeByJoins, madeByOf } from "./made_by";
 
@@ -221,12 +222,12 @@ export class ReportStore {
   }
 }
 
-/** The cycle test's road to the controller: the tools' link, real time, real pauses. */
-export function cycleTestDeps(link: ControllerLink): CycleTestDeps {
+/** The cycle test's road to the controller: the app's client, real time, real pauses. */
+export function cycleTestDeps(client: ControllerClient): CycleTestDeps {
   return {
-    send: async (command) => (await link.send(command)).outcome,
+    send: async (command) => (await sendCommand(client, command)).outcome,
     async readStatus() {
-      const result = await link.send(Command.deviceStatus);
+      const result = await sendCommand(client, Command.deviceStatus);
       if (result.payload.length < 5) return null;
       const view = new DataView(result.payload.buffer, result.payload.byteOffset, result.payload.byteLength);
       return { status: view.getInt8(0), selfCheck: view.getInt32(1, true) };

@@ -5,10 +5,12 @@
 import type { AppBloc } from "../bloc/app/app_bloc";
 import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
+import type { ControllerClient } from "../controller/client";
+// The tools' start-up registers their screens: the one module of the tools' logic that imports them.
 import { ServiceDueNotice, setServiceDueSource } from "../pages/tools/service_due_notice";
 import { ToolsScope } from "../pages/tools/tools_context";
 import { ToolsPage } from "../pages/tools/tools_page";
-import type { FileChooserPort, SqlPort } from "../platform/ports";
+import type { FileChooserPort, SqlPort, WifiPort } from "../platform/ports";
 import type { Router } from "../routes";
 import { registerCounterAccessory, registerMenuItem } from "../ui/extensions";
 import { openRoute } from "../ui/routes_bridge";
@@ -22,11 +24,15 @@ export const TOOLS_SERVICE_ROUTE = "/tools/service";
 
 export interface ToolsStart {
   router: Router;
+  /** The app's controller client. */
+  client: ControllerClient;
   sql: SqlPort;
   feed: HistoryFeed;
   cmdBloc: CmdBloc;
   appBloc: AppBloc;
   wifiBloc: WifiBloc;
+  /** The phone's Wi-Fi side, for the connection doctor. */
+  wifi?: Pick<WifiPort, "doctorState">;
   fileChooser?: FileChooserPort;
   /** How long history entries gather before a write (a phone saves its whole database file per write). */
   historyFlushMs?: number;
@@ -39,10 +45,12 @@ export async function startInstallerTools(start: ToolsStart): Promise<ToolsServi
     const db = await openToolsDatabase(start.sql);
     service = new ToolsService({
       db,
+      client: start.client,
       cmdBloc: start.cmdBloc,
       appBloc: start.appBloc,
       wifiBloc: start.wifiBloc,
       feed: start.feed,
+      wifi: start.wifi,
       fileChooser: start.fileChooser,
       historyFlushMs: start.historyFlushMs,
     });

@@ -142,7 +142,26 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 7,
     statements: teamStatements(),
   },
+  {
+    // A deleted row finds its outbox entry by the entry's index: the entry's ref is text, and a
+    // row id compared with it as a number would read the whole outbox for every row deleted.
+    version: 8,
+    statements: unqueuedTriggers().flatMap(({ table, sql }) => [`DROP TRIGGER ${table}_unqueued`, sql]),
+  },
 ];
+
+/** The triggers that take a deleted record's entry out of the outbox, one per record table. */
+function unqueuedTriggers(): { table: string; sql: string }[] {
+  return [
+    ...RECORD_TABLES,
+    { table: "service_event", kind: "'service'" },
+    { table: "handover", kind: "'handover'" },
+  ].map(({ table, kind }) => ({
+    table,
+    sql: `CREATE TRIGGER ${table}_unqueued AFTER DELETE ON ${table}
+        BEGIN DELETE FROM outbox WHERE kind = ${kind.replaceAll("NEW.", "OLD.")} AND ref = CAST(OLD.id AS TEXT); END`,
+  }));
+}
 
 function teamStatements(): string[] {
   const statements: string[] = [
@@ -328,6 +347,10 @@ export async function openToolsDatabase(sql: SqlPort): Promise<SqlDatabase> {
     // keeps each commit to one append, and a crash loses at most the last commits, never the file.
     await db.query({ sql: "PRAGMA journal_mode = WAL" });
     await db.execute({ sql: "PRAGMA synchronous = NORMAL" });
+    // A statement of many rows inside a transaction keeps a journal of its own, to undo just that
+    // statement; the history's batches touch the UUID index all over, and that journal stays in
+    // memory instead of spilling into a temporary file on every write.
+    await db.execute({ sql: "PRAGMA temp_store = MEMORY" });
     await migrate(db);
   } catch (error) {
     await db.close().catch(() => {});

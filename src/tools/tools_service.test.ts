@@ -15,11 +15,11 @@ import { CmdOpenCloseCount, CmdOpenDoorEvent } from "../bloc/cmd/cmd_event";
 import type { CmdState } from "../bloc/cmd/cmd_state";
 import { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { WifiObserveStatusEvent } from "../bloc/wifi/wifi_event";
+import { ControllerClient } from "../controller/client";
 import { type AppDatabase, databaseBuilder } from "../data/database";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
 import type { SqlDatabase } from "../platform/ports";
-import { configureTransport } from "../utils/communication";
 import { Command } from "../utils/protocol";
 import { DOCTOR_COMMAND, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { HistoryFeed } from "./history_feed";
@@ -43,25 +43,25 @@ beforeEach(async () => {
   temp = await withTempDir("morvane-tools-service-");
   sim = await startSimulator({ serial: SERIAL, runCount: RUNS, travelMs: 40 });
   const feed = new HistoryFeed();
-  configureTransport({
-    controllerAddress: "127.0.0.1",
+  const socket = recordingSocketPort(nodeSocket, feed.sink);
+  const client = new ControllerClient({
+    host: "127.0.0.1",
     port: sim.port,
-    socket: recordingSocketPort(nodeSocket, feed.sink),
+    socket,
     connectTimeoutMs: 1000,
     answerTimeoutMs: 300,
   });
   const sql = createNodeSql({ databasesDir: temp.dir });
   records = await databaseBuilder("app_database.db").withSql(sql).build();
   native = new NativeWifiDouble();
-  wifiBloc = new WifiBloc({ channels: native, database: () => records });
-  cmdBloc = new CmdBloc();
+  wifiBloc = new WifiBloc({ wifi: native, database: () => records });
+  cmdBloc = new CmdBloc({ client });
   appBloc = new AppBloc(wifiBloc, cmdBloc, () => records);
   toolsDb = await openToolsDatabase(sql);
-  service = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 0 });
+  service = new ToolsService({ db: toolsDb, client, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 0 });
 });
 
 afterEach(async () => {
-  configureTransport({ socket: nodeSocket });
   await appBloc.close();
   await wifiBloc.close();
   await cmdBloc.close();
@@ -160,7 +160,15 @@ describe("with a controller joined", () => {
     const feed = new HistoryFeed(() => 42);
     feed.sink({ command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: RUNS, serial: SERIAL, value: null });
     native.send({ status: "onUnavailable" });
-    const later = new ToolsService({ db: toolsDb, cmdBloc, appBloc, wifiBloc, feed, historyFlushMs: 0 });
+    const later = new ToolsService({
+      db: toolsDb,
+      client: cmdBloc.client,
+      cmdBloc,
+      appBloc,
+      wifiBloc,
+      feed,
+      historyFlushMs: 0,
+    });
     expect(later.connectedSerial).toBe("");
     // The record is still filed under the serial it carried (listed by its time, the oldest here).
     const entries = await later.listHistory(SERIAL, "all");

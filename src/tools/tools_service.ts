@@ -8,14 +8,20 @@ import type { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import { CmdQueryDeviceOptionEvent } from "../bloc/cmd/cmd_event";
 import type { WifiBloc } from "../bloc/wifi/wifi_bloc";
 import { WifiDisconnectedState } from "../bloc/wifi/wifi_state";
+import type { ControllerClient } from "../controller/client";
+import { type Clock, systemClock } from "../lib/clock";
 import type { DeviceParameter } from "../model/parameter";
-import type { FileChooserPort, SqlDatabase } from "../platform/ports";
+import {
+  type DoctorWifiState,
+  type FileChooserPort,
+  PortError,
+  type SqlDatabase,
+  type WifiPort,
+} from "../platform/ports";
 import type { SiteDetails } from "../records/records";
-import { type Clock, systemClock } from "../ui/clock";
-import { transportSettings } from "../utils/communication";
 import { debugLog } from "../utils/log";
 import { Command } from "../utils/protocol";
-import { ControllerLink, type ControllerReading, ReadFailure, readController, readParameters } from "./controller_link";
+import { type ControllerReading, ReadFailure, readController, readParameters, sendCommand } from "./controller_reading";
 import { CycleTest, type CycleTestEvent, type CycleTestResult } from "./cycle_test";
 import { type DoctorRun, type DoctorStepId, doctorHistoryEntry, runDoctor, type StepResult } from "./doctor";
 import type { SnapshotField } from "./field_labels";
@@ -104,11 +110,15 @@ export interface AppliedSnapshot {
 
 export interface ToolsServiceOptions {
   db: SqlDatabase;
+  /** The app's controller client, the command controller's own. */
+  client: ControllerClient;
   cmdBloc: CmdBloc;
   appBloc: AppBloc;
   /** Tells when the controller's access point is left. */
   wifiBloc: WifiBloc;
   feed: HistoryFeed;
+  /** The phone's Wi-Fi side, which the connection doctor asks what it knows. */
+  wifi?: Pick<WifiPort, "doctorState">;
   fileChooser?: FileChooserPort;
   now?: () => number;
   historyLimit?: number;
@@ -144,8 +154,10 @@ export class ToolsService {
   readonly guard: InstallerGuard;
   private installer = "";
   private readonly cmdBloc: CmdBloc;
-  private readonly link: ControllerLink;
+  /** The tools' road to the controller: the app's one client. */
+  private readonly link: ControllerClient;
   private readonly fileChooser: FileChooserPort | undefined;
+  private readonly wifi: Pick<WifiPort, "doctorState"> | undefined;
   /** The tools' clock. */
   readonly now: () => number;
   /** The newest full counter each controller told, and its service plan, for the due notice. */
@@ -172,8 +184,9 @@ export class ToolsService {
     this.reports = new ReportStore(options.db);
     this.settings = new ToolsSettingsStore(options.db);
     this.cmdBloc = options.cmdBloc;
-    this.link = new ControllerLink(options.cmdBloc);
+    this.link = options.client;
     this.fileChooser = options.fileChooser;
+    this.wifi = options.wifi;
     this.now = options.now ?? Date.now;
     this.handovers = new HandoverService(options.db, this.reports, options.fileChooser, this.now, () =>
       this.sync.request("record"),
@@ -612,33 +625,32 @@ export class ToolsService {
     return newest !== undefined && isFailure(newest.outcome);
   }
 
+  /** What the phone's Wi-Fi side tells the doctor; rejects where it cannot tell. */
+  doctorWifiState(): Promise<DoctorWifiState> {
+    if (!this.wifi) return Promise.reject(new PortError("UNAVAILABLE", "no Wi-Fi side to ask"));
+    return this.wifi.doctorState();
+  }
+
   /** The controller port the doctor dials. */
   get controllerPort(): number {
-    return transportSettings().port;
+    return this.link.port;
   }
 
   /**
    * Runs the connection doctor through the app's own socket and endpoint, and keeps the run in the
-   * service history. `askWifi` asks the Wi-Fi side "doctor_wifi_state".
+   * service history. `askWifi` asks the Wi-Fi side what it knows (see `doctorWifiState`).
    */
   async runDoctor(
-    askWifi: () => Promise<unknown>,
+    askWifi: () => Promise<DoctorWifiState>,
     onProgress?: (steps: readonly StepResult[], running: DoctorStepId | null) => void,
   ): Promise<DoctorRun> {
-    const settings = transportSettings();
-    const socket = settings.socket;
-    if (!socket) throw new Error("the transport has no socket");
     const target = this.connectedSerial;
     const run = await this.busy.during(() =>
       runDoctor(
         {
+          client: this.link,
           // The run is kept as one entry of its own, not as the queries it is made of.
-          socket: unrecordedSocketPort(socket),
-          host: settings.controllerAddress,
-          port: settings.port,
-          connectTimeoutMs: settings.connectTimeoutMs,
-          answerTimeoutMs: settings.answerTimeoutMs,
-          mids: this.cmdBloc,
+          socket: unrecordedSocketPort(this.link.socket),
           askWifi,
           networkUp: target !== "",
           ...(target ? { target } : {}),
@@ -670,7 +682,7 @@ export class ToolsService {
 
   /** Sends the stop command at once; resolves to its outcome. */
   async stopBoom(): Promise<number> {
-    return (await this.link.send(Command.stopDoor)).outcome;
+    return (await sendCommand(this.link, Command.stopDoor)).outcome;
   }
 
   saveReport(

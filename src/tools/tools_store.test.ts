@@ -31,6 +31,9 @@ afterEach(async () => {
 
 const parameters = new DeviceParameter({ ...DeviceParameter.initial, openSpeed: 2, ledStatusRun: 3 });
 
+/** A random UUID (version 4), as the team knows every record by. */
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 async function version(database: SqlDatabase): Promise<number> {
   const rows = await database.query({ sql: "PRAGMA user_version" });
   return Number(rows[0]?.user_version);
@@ -136,6 +139,10 @@ describe("service history", () => {
     const after = await again.list({ serial: "A1" });
     expect(after).toHaveLength(50);
     expect(after[0]?.at).toBe(500);
+    // What is trimmed leaves the outbox with it; what is kept waits there, in the order it was made.
+    const queued = await db.query({ sql: "SELECT ref FROM outbox WHERE kind = 'history' ORDER BY id" });
+    const kept = [...after, ...(await again.list({ serial: "B2" }))].map((e) => String(e.id)).sort((x, y) => +x - +y);
+    expect(queued.map((row) => String(row.ref))).toEqual(kept);
   });
 
   it.each([
@@ -176,15 +183,24 @@ describe("service history", () => {
     expect(listed.map((e) => e.command)).toEqual(commands);
   });
 
-  it("stores a batch of more than one statement's rows whole, each entry once", async () => {
-    db = await openToolsDatabase(sql);
-    const history = new HistoryStore(db);
-    for (let i = 0; i < 150; i++)
-      history.record({ serial: "A1", at: i, command: Command.openDoor, outcome: OUTCOME_OK });
-    await history.flush();
-    const listed = await history.list({ serial: "A1" });
-    expect(listed.map((e) => e.at)).toEqual(Array.from({ length: 150 }, (_, i) => 149 - i));
-  });
+  // One row, one statement's worth and one short, several statements with every shorter rest.
+  it.each([1, 63, 64, 127, 150, 1000])(
+    "stores a batch of %i entries whole, each entry once with a UUID of its own",
+    async (n) => {
+      db = await openToolsDatabase(sql);
+      const history = new HistoryStore(db, { limit: 2000 });
+      for (let i = 0; i < n; i++)
+        history.record({ serial: "A1", at: i, command: Command.openDoor, outcome: OUTCOME_OK, detail: `d${i}` });
+      await history.flush();
+      const listed = await history.list({ serial: "A1" });
+      expect(listed.map((e) => [e.at, e.detail])).toEqual(
+        Array.from({ length: n }, (_, i) => [n - 1 - i, `d${n - 1 - i}`]),
+      );
+      const uuids = (await db.query({ sql: "SELECT uuid FROM history" })).map((row) => String(row.uuid));
+      expect(uuids.every((uuid) => UUID.test(uuid))).toBe(true);
+      expect(new Set(uuids).size).toBe(n);
+    },
+  );
 
   it.each([
     [
@@ -441,7 +457,7 @@ describe("deleting a report", () => {
 });
 
 describe("the team's migration", () => {
-  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const TEAM_VERSION = 7;
 
   /** Rows an app at `version` could have written, oldest first. */
   async function seed(from: number): Promise<void> {
@@ -474,7 +490,7 @@ describe("the team's migration", () => {
 
   const rows = (sql: string) => db.query({ sql });
 
-  it.each([0, ...MIGRATIONS.slice(0, -1).map((m) => m.version)])(
+  it.each([0, ...MIGRATIONS.filter((m) => m.version < TEAM_VERSION).map((m) => m.version)])(
     "from version %i gives every record a UUID and this phone as its origin, and queues it, losing nothing",
     async (from) => {
       db = await sql.open({ name: TOOLS_DATABASE_NAME });
@@ -515,6 +531,62 @@ describe("the team's migration", () => {
         );
         expect((await rows("SELECT count(*) AS n FROM handover"))[0]?.n).toBe(2);
       }
+    },
+  );
+
+  // Each kind as the team's version queued it (?1 its origin, ?2 its number), and what seals it.
+  it.each([
+    [
+      "snapshot",
+      "snapshot",
+      `INSERT INTO snapshot (serial, taken_at, firmware, run_count, status, self_check, parameters, origin_user)
+        VALUES ('A1', ?2, 'V1', 1, 1, 0, '{}', ?1)`,
+    ],
+    [
+      "report",
+      "report",
+      "INSERT INTO report (serial, made_at, locale, content, origin_user) VALUES ('A1', ?2, 'en', '{}', ?1)",
+    ],
+    [
+      "history",
+      "history",
+      "INSERT INTO history (serial, at, command, kind, outcome, origin_user) VALUES ('A1', ?2, 5, 'operation', 200, ?1)",
+    ],
+    [
+      "doctor",
+      "history",
+      "INSERT INTO history (serial, at, command, kind, outcome, origin_user) VALUES ('A1', ?2, -1, 'doctor', 0, ?1)",
+    ],
+    [
+      "service",
+      "service_event",
+      "INSERT INTO service_event (serial, at, run_count, origin_user) VALUES ('A1', ?2, 5, ?1)",
+    ],
+    [
+      "handover",
+      "handover",
+      "INSERT INTO handover (report_id, version, made_at, content, origin_user) VALUES (1, ?2, 1, '{}', ?1)",
+      "UPDATE handover SET signed_at = 2 WHERE version = ?1",
+    ],
+  ])(
+    "from the team's version, a %s deleted before it went still leaves the outbox",
+    async (kind, table, insert, seal?: string) => {
+      db = await sql.open({ name: TOOLS_DATABASE_NAME });
+      await migrate(db, TEAM_VERSION);
+      // Two of this phone's around a colleague's: only the one deleted leaves.
+      for (const [n, origin] of ["", "colleague", ""].entries()) {
+        await db.execute({ sql: insert, params: [origin, n + 1] });
+        if (seal) await db.execute({ sql: seal, params: [n + 1] });
+      }
+      await db.close();
+      db = await openToolsDatabase(sql);
+      const queued = () => rows("SELECT kind, ref FROM outbox ORDER BY id");
+      expect(await queued()).toEqual([
+        { kind, ref: "1" },
+        { kind, ref: "3" },
+      ]);
+      await db.execute({ sql: `DELETE FROM ${table} WHERE id IN (1, 2)` });
+      expect(await queued()).toEqual([{ kind, ref: "3" }]);
     },
   );
 

@@ -5,7 +5,7 @@ import { messagesEn } from "../generated/intl/messages_en";
 import { messagesZhCN } from "../generated/intl/messages_zh_CN";
 import type { Catalogue } from "../generated/l10n";
 import { Command } from "../utils/protocol";
-import { ReadFailure } from "./controller_link";
+import { ReadFailure } from "./controller_reading";
 import type { CycleTestResult } from "./cycle_test";
 import { fieldValue, readFailureText } from "./field_labels";
 import { OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";

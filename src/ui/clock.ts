@@ -1,24 +1,9 @@
-// Time for the toolkit and the screens: the current time and cancellable timers. Tests replace it
-// with a clock they advance by hand, so nothing waits for real time.
+// Time for the toolkit and the screens: the clock in use (the real one unless a test replaced it
+// with one it advances by hand, so nothing waits for real time).
 
-/** What a clock offers. Timer ids are opaque numbers, valid only for the clock that made them. */
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): number;
-  clearTimeout(id: number): void;
-  setInterval(fn: () => void, ms: number): number;
-  clearInterval(id: number): void;
-}
+import { type Clock, systemClock } from "../lib/clock";
 
-/** The real clock. Timers are looked up when called, so a test's fake timers apply too. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
-  clearTimeout: (id) => globalThis.clearTimeout(id as unknown as Parameters<typeof clearTimeout>[0]),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as number,
-  clearInterval: (id) => globalThis.clearInterval(id as unknown as Parameters<typeof clearInterval>[0]),
-};
+export type { Clock } from "../lib/clock";
 
 let current: Clock = systemClock;
 

@@ -82,7 +82,7 @@ describe("LocalizationScope", () => {
     const controllers = { launguageBloc } as unknown as Controllers;
     render(
       <ControllersScope controllers={controllers}>
-        <LocalizationScope remount>
+        <LocalizationScope locale={launguageBloc} remount>
           <Texts />
         </LocalizationScope>
       </ControllersScope>,

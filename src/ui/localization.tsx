@@ -1,6 +1,7 @@
-// The catalogue in the language that the language controller holds. The scope loads the
-// catalogue for the controller's locale and hands out its accessor; it rebuilds what is below it
-// only when the new locale's text form differs from the previous one's ("en", "zh_CN").
+// The catalogue in the language that the language controller holds (handed to the scope from
+// above). The scope loads the catalogue for the current locale and hands out its accessor; it
+// rebuilds what is below it only when the new locale's text form differs from the previous one's
+// ("en", "zh_CN").
 
 import {
   createContext,
@@ -12,9 +13,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { useBlocState, useControllers } from "../bloc/react";
 import { type Locale, S } from "../generated/l10n";
 import { debugLog } from "../utils/log";
+import { type StateSource, useStreamState } from "./stream_state";
 
 interface LocalizationValue {
   /** The accessor answered by the last load; a new one for every language change. */
@@ -28,7 +29,8 @@ const LocalizationContext = createContext<LocalizationValue | null>(null);
 const textFormChanged = (previous: Locale, next: Locale) => previous.toString() !== next.toString();
 
 /**
- * Loads the catalogue for `LaunguageBloc`'s locale and shows `children` once it is ready. A new
+ * Loads the catalogue for the locale of `locale` (the language controller) and shows `children`
+ * once it is ready. A new
  * locale with another text form loads that language and rebuilds every screen that reads texts
  * through `useS`; until the load is done the previous language stays on screen. Nothing is shown
  * before the first load completes.
@@ -36,9 +38,8 @@ const textFormChanged = (previous: Locale, next: Locale) => previous.toString() 
  * With `remount` the subtree is keyed by the locale's text form, so a language change discards and
  * recreates all of its state (the navigation stack included); by default state is kept.
  */
-export function LocalizationScope(props: { children: ReactNode; remount?: boolean }) {
-  const { launguageBloc } = useControllers();
-  const locale = useBlocState(launguageBloc, textFormChanged);
+export function LocalizationScope(props: { locale: StateSource<Locale>; children: ReactNode; remount?: boolean }) {
+  const locale = useStreamState(props.locale, textFormChanged);
   const wanted = locale.toString();
   // A catalogue loaded before the first frame (start-up does) is shown at once, without a pass
   // that draws nothing.

@@ -1,13 +1,13 @@
-// What the screens may know of the phone: its operating system, the camera permission, the native
-// Wi-Fi method channel and the file chooser. Start-up provides it; tests provide their own.
+// What the screens may know of the phone: its operating system, the camera permission and the
+// phone's own Wi-Fi settings. Start-up provides it; tests provide their own.
 
 import { createContext, type ReactNode, useContext } from "react";
 
 export interface PlatformApi {
   operatingSystem: "android" | "ios" | "web";
   requestCameraPermission(): Promise<boolean>;
-  /** Invokes a method of the native channel "plumet.quorvel/wifi_connect". */
-  invokeWifiMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Opens the phone's own Wi-Fi settings, for a join by hand. */
+  openWifiSettings(): Promise<void>;
 }
 
 const PlatformContext = createContext<PlatformApi | null>(null);

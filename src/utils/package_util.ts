@@ -9,7 +9,6 @@
 //          7+n CRC-16/ARC of bytes 1 .. 6+n, low byte first
 
 import { Bytes2int } from "./byte2int";
-import { Int2Bytes } from "./int2Bytes";
 import { debugLog } from "./log";
 import { HEADER_LENGTH, RESERVED_BYTE, START_BYTE } from "./protocol";
 
@@ -51,8 +50,9 @@ export class PacketUtil {
   }
 
   /**
-   * Builds a request frame. `mid` is already split: [counter & 0xFF, (counter >> 8) & 0xFF].
-   * An absent payload and an empty one give the same frame.
+   * Builds a request frame. `mid` is already split: [counter & 0xFF, (counter >> 8) & 0xFF]. The
+   * command byte is the code's low 8 bits (every code in use is 1..38). An absent payload and an
+   * empty one give the same frame.
    */
   static makePacket(command: number, mid: ArrayLike<number>, payload?: ArrayLike<number> | null): Uint8Array {
     const n = payload?.length ?? 0;
@@ -61,7 +61,7 @@ export class PacketUtil {
     frame[1] = RESERVED_BYTE;
     frame[2] = mid[0] as number;
     frame[3] = mid[1] as number;
-    frame[4] = Int2Bytes.convert(command)[0] as number;
+    frame[4] = command & 0xff;
     frame[5] = n & 0xff;
     frame[6] = (n >>> 8) & 0xff;
     if (payload && n > 0) frame.set(payload, HEADER_LENGTH);

@@ -3,8 +3,9 @@
 // refused. It reports the first code read, once.
 
 import { type CSSProperties, useEffect, useRef, useState } from "react";
+import type { ScanFailure } from "../platform/ports";
 import { useLocaleName } from "../ui/localization";
-import { type ScanFailure, useCodeScanner } from "../ui/scanner_context";
+import { useCodeScanner } from "../ui/scanner_context";
 import { useScreen } from "../ui/screen";
 import { colors } from "../ui/theme";
 

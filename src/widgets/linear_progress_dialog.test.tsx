@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { unreachableClient } from "../../test/helpers/client";
 import { type AppRender, FakeClock, renderWithApp } from "../../test/helpers/ui";
 import { CmdBloc } from "../bloc/cmd/cmd_bloc";
 import { CmdFirmareUpdateProgressState, CmdLoadingState, type CmdState } from "../bloc/cmd/cmd_state";
@@ -35,6 +36,10 @@ class ManualFrames implements FrameScheduler {
 
 /** A command controller whose states the test publishes, under the controller rules. */
 class ProgressFeed extends CmdBloc {
+  constructor() {
+    super({ client: unreachableClient() });
+  }
+
   publish(state: CmdState): void {
     act(() => this.emit(state));
   }

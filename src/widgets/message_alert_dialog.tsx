@@ -22,9 +22,12 @@ export interface TextEditingController {
   setText(next: string): void;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on the first remark typed: building a segmenter loads the break rules, which would cost
+// every start-up while this module is evaluated.
+let graphemes: Intl.Segmenter | undefined;
 
 function characters(text: string): string[] {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   return Array.from(graphemes.segment(text), (segment) => segment.segment);
 }
 

@@ -6,7 +6,7 @@
 
 import { Socket } from "node:net";
 import type { WifiNative } from "../../host/wifi_native";
-import { WIFI_CONNECT_CHANNEL } from "../../src/bloc/wifi/wifi_bloc";
+import { AnswerCollector, isAcceptedResult } from "../../src/controller/exchange";
 import type {
   AppPlugin,
   ListenerHandle,
@@ -19,7 +19,6 @@ import type {
 import { createNodeFiles } from "../../src/platform/node/files";
 import type { FileLock } from "../../src/platform/ports";
 import { PortError } from "../../src/platform/ports";
-import { AnswerCollector, isAcceptedResult } from "../../src/utils/exchange";
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
 const unb64 = (text: string | undefined) => new Uint8Array(Buffer.from(text ?? "", "base64"));
@@ -272,11 +271,11 @@ export class NodeWifiPlugin implements MorvaneWifiPlugin {
   constructor(private readonly wifi: WifiNative) {}
 
   async connectWifi({ ssid, passphrase }: { ssid: string; passphrase: string }): Promise<void> {
-    await this.wifi.invokeMethod(WIFI_CONNECT_CHANNEL, "connectWifi", [ssid, passphrase]);
+    await this.wifi.join({ ssid, passphrase });
   }
 
   async startSetting(): Promise<void> {
-    await this.wifi.invokeMethod(WIFI_CONNECT_CHANNEL, "start_setting", null);
+    await this.wifi.openSettings();
   }
 
   /** Each listener is a network callback of its own: one added while the network is up hears so at once. */

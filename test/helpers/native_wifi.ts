@@ -1,8 +1,17 @@
-// A stand-in for the phone's native Wi-Fi side that tests drive: it records method calls and
-// sends status events (of any shape) on the status channel.
+// A stand-in for the phone's native Wi-Fi side that tests drive: it records each call in the
+// native contract's terms (channel, method, arguments) and sends status events of any shape, which
+// reach listeners as a native side's events do: only maps with a text "status".
 
-import { StreamController } from "../../src/bloc/bloc";
-import type { EventChannel, MethodChannel, WifiChannelsPort } from "../../src/platform/ports";
+import { StreamController, type Subscription } from "../../src/lib/streams";
+import {
+  type DoctorWifiState,
+  doctorWifiStateOf,
+  WIFI_CONNECT_CHANNEL,
+  WifiMethod,
+  type WifiPort,
+  type WifiStatusEvent,
+  wifiStatusOf,
+} from "../../src/platform/ports";
 
 export interface MethodCall {
   channel: string;
@@ -10,45 +19,47 @@ export interface MethodCall {
   args: unknown;
 }
 
-export class NativeWifiDouble implements WifiChannelsPort {
+export class NativeWifiDouble implements WifiPort {
   readonly calls: MethodCall[] = [];
-  private readonly streams = new Map<string, StreamController<unknown>>();
+  private readonly status = new StreamController<WifiStatusEvent>();
   /** What a method call answers; a function may throw or reject to play a failing native side. */
   answer: (call: MethodCall) => Promise<unknown> = async () => null;
 
-  methodChannel(name: string): MethodChannel {
-    return {
-      invokeMethod: ({ method, args }) => {
-        const call = { channel: name, method, args };
-        this.calls.push(call);
-        return this.answer(call);
-      },
-    };
+  private call(method: string, args: unknown): Promise<unknown> {
+    const call = { channel: WIFI_CONNECT_CHANNEL, method, args };
+    this.calls.push(call);
+    return this.answer(call);
   }
 
-  eventChannel(name: string): EventChannel {
-    return { receiveBroadcastStream: () => this.stream(name) };
+  async join({ ssid, passphrase }: { ssid: string; passphrase: string }): Promise<void> {
+    await this.call(WifiMethod.join, [ssid, passphrase]);
   }
 
-  /** Sends an event on a channel (by default the status channel). */
-  send(event: unknown, channel = "plumet.quorvel/wifi_status"): void {
-    this.stream(channel).add(event);
+  async openSettings(): Promise<void> {
+    await this.call(WifiMethod.openSettings, undefined);
   }
 
-  sendError(error: unknown, channel = "plumet.quorvel/wifi_status"): void {
-    this.stream(channel).addError(error);
+  async doctorState(): Promise<DoctorWifiState> {
+    const state = doctorWifiStateOf(await this.call(WifiMethod.doctorState, undefined));
+    if (!state) throw new Error("the native side does not tell");
+    return state;
   }
 
-  listenerCount(channel = "plumet.quorvel/wifi_status"): number {
-    return this.stream(channel).listenerCount;
+  onStatus(listener: (event: WifiStatusEvent) => void, onError?: (error: unknown) => void): Subscription {
+    return this.status.listen(listener, onError);
   }
 
-  private stream(name: string): StreamController<unknown> {
-    let stream = this.streams.get(name);
-    if (!stream) {
-      stream = new StreamController<unknown>();
-      this.streams.set(name, stream);
-    }
-    return stream;
+  /** Sends an event on the status channel, of any shape. */
+  send(event: unknown): void {
+    const status = wifiStatusOf(event);
+    if (status) this.status.add(status);
+  }
+
+  sendError(error: unknown): void {
+    this.status.addError(error);
+  }
+
+  listenerCount(): number {
+    return this.status.listenerCount;
   }
 }

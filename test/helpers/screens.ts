@@ -13,7 +13,7 @@ import {
   CmdDeviceStatusCodeState,
   OpenCloseCountState,
 } from "../../src/bloc/cmd/cmd_state";
-import type { Value } from "../../src/bloc/value";
+import type { Value } from "../../src/lib/value";
 import type { DeviceParameter } from "../../src/model/parameter";
 import { type AppRender, flush, installFakeClock, renderWithApp } from "./ui";
 

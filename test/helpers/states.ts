@@ -1,7 +1,7 @@
 // Recording what a controller publishes, and waiting for it.
 
 import type { Bloc } from "../../src/bloc/bloc";
-import type { Value } from "../../src/bloc/value";
+import type { Value } from "../../src/lib/value";
 
 export interface Recorder<S> {
   states: S[];

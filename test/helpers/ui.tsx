@@ -22,6 +22,7 @@ import { type MessageBarApi, useMessageBar } from "../../src/ui/message_bar";
 import { type HistoryPort, type NavigatorApi, NavigatorHost, useNavigator } from "../../src/ui/navigator";
 import { type PlatformApi, PlatformScope } from "../../src/ui/platform_context";
 import { ScreenProvider } from "../../src/ui/screen";
+import { unreachableClient } from "./client";
 import { NativeWifiDouble } from "./native_wifi";
 
 // ---- a clock advanced by hand ----
@@ -182,8 +183,8 @@ export interface RenderWithAppOptions {
   platform?: Partial<PlatformApi>;
   /** Device records in the store before the app starts. */
   records?: ReadonlyArray<{ ssid: string; alias?: string }>;
-  /** Options of the command controller (a file chooser for firmware images). */
-  cmd?: CmdBlocOptions;
+  /** Options of the command controller (its client, by default one that reaches nothing; a file chooser for firmware images). */
+  cmd?: Partial<CmdBlocOptions>;
   /** The history Back moves through (default: the window's; null binds none). */
   history?: HistoryPort | null;
   /** Render in React's strict mode, as the app's page does (effects run twice on mount). */
@@ -235,16 +236,15 @@ export async function renderWithApp(ui: ReactNode, options: RenderWithAppOptions
     await dao.insertOrUpdataWifi(at, record.ssid, record.alias ?? "");
   }
   const database = { wifiDao: dao } as unknown as AppDatabase;
-  const wifiBloc = new WifiBloc({ channels: native, database: () => database, passphrase: "test-passphrase" });
-  const cmdBloc = new CmdBloc(options.cmd);
+  const wifiBloc = new WifiBloc({ wifi: native, database: () => database, passphrase: "test-passphrase" });
+  const cmdBloc = new CmdBloc({ client: unreachableClient(), ...options.cmd });
   const appBloc = new AppBloc(wifiBloc, cmdBloc, () => database);
   const launguageBloc = new LaunguageBloc(box, IntlExt.launguage(options.locale ?? "en"));
   const controllers: Controllers = { wifiBloc, appBloc, cmdBloc, launguageBloc };
-  const wifiMethods = native.methodChannel("plumet.quorvel/wifi_connect");
   const platform: PlatformApi = {
     operatingSystem: "web",
     requestCameraPermission: async () => true,
-    invokeWifiMethod: (method, args) => wifiMethods.invokeMethod({ method, args }),
+    openWifiSettings: () => native.openSettings(),
     ...options.platform,
   };
 
@@ -261,7 +261,7 @@ export async function renderWithApp(ui: ReactNode, options: RenderWithAppOptions
       <ControllersScope controllers={controllers}>
         <PlatformScope platform={platform}>
           <ScreenProvider width={options.width ?? 390} height={options.height ?? 844}>
-            <LocalizationScope>
+            <LocalizationScope locale={launguageBloc}>
               <NavigatorHost
                 history={options.history}
                 home={

@@ -3,10 +3,12 @@
 // track of whether the parameters shown were read from the controller now joined, and makes sure
 // every controller talked to has a device record.
 
+// The record store is the process-wide holder's, written once at start-up when the store is built.
 import { MApplication } from "../../application";
 import type { AppDatabase } from "../../data/database";
+import type { Subscription } from "../../lib/streams";
 import { debugLog } from "../../utils/log";
-import { Bloc, type Subscription } from "../bloc";
+import { Bloc } from "../bloc";
 import type { CmdBloc } from "../cmd/cmd_bloc";
 import { CmdCheckDeviceInfoEvent, CmdQueryDeviceOptionEvent } from "../cmd/cmd_event";
 import {

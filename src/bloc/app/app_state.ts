@@ -1,7 +1,7 @@
 // What the screens show about the controller the phone is talking to.
 
+import { Value } from "../../lib/value";
 import { DeviceParameter } from "../../model/parameter";
-import { Value } from "../value";
 
 export interface AppStateFields {
   deviceSn: string;

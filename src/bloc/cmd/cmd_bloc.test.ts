@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { loopbackClient } from "../../../test/helpers/client";
 import {
   type Reply,
   type ScriptedController,
@@ -8,7 +9,6 @@ import { type Recorder, record, sleep, until } from "../../../test/helpers/state
 import { DeviceParameter, type DeviceParameterFields } from "../../model/parameter";
 import { nodeSocket } from "../../platform/node/socket";
 import type { ChosenFile, FileChooserPort, SocketPort } from "../../platform/ports";
-import { configureTransport } from "../../utils/communication";
 import { configureDebugLog, FULL_BYTES_LIMIT, isDebugLogEnabled } from "../../utils/log";
 import { ParaType } from "../../utils/message_util";
 import { PacketUtil } from "../../utils/package_util";
@@ -21,22 +21,19 @@ const REFUSED = 0x01;
 let controller: ScriptedController;
 let bloc: CmdBloc;
 let recorder: Recorder<CmdState>;
+/** The socket port of the command controller each test starts with. */
+let socket: SocketPort = nodeSocket;
 
 beforeAll(async () => {
   controller = await startScriptedController();
-  configureTransport({
-    controllerAddress: "127.0.0.1",
-    port: controller.port,
-    socket: nodeSocket,
-    connectTimeoutMs: 1000,
-    answerTimeoutMs: ANSWER_MS,
-  });
 });
 
 beforeEach(() => {
   controller.requests.length = 0;
   controller.setScript(() => ({}));
-  bloc = new CmdBloc();
+  bloc = new CmdBloc({
+    client: loopbackClient(controller.port, { socket, connectTimeoutMs: 1000, answerTimeoutMs: ANSWER_MS }),
+  });
   recorder = record(bloc);
 });
 
@@ -372,9 +369,13 @@ describe("gate operations and settings", () => {
   });
 });
 
-describe.each(paths)("send parameters, %s", (_path, socket) => {
-  beforeAll(() => configureTransport({ socket }));
-  afterAll(() => configureTransport({ socket: nodeSocket }));
+describe.each(paths)("send parameters, %s", (_path, path) => {
+  beforeAll(() => {
+    socket = path;
+  });
+  afterAll(() => {
+    socket = nodeSocket;
+  });
   const record5 = params({
     brakeBarLength: 2,
     openSpeed: 3,
@@ -528,7 +529,7 @@ describe("message ids and concurrency", () => {
     bloc.add(new E.CmdOpenDoorEvent());
     bloc.add(new E.CmdStopDoorEvent());
     await until(() => controller.requests.length === 2);
-    bloc.mid = 65535;
+    bloc.client.mid = 65535;
     for (let i = 0; i < 3; i++) bloc.add(new E.CmdCloseDoorEvent());
     await until(() => controller.requests.length === 5);
     expect(controller.requests.map((r) => Array.from(r.raw.subarray(2, 4)))).toEqual([
@@ -538,7 +539,7 @@ describe("message ids and concurrency", () => {
       [0, 0],
       [1, 0],
     ]);
-    expect(bloc.mid).toBe(65538);
+    expect(bloc.client.mid).toBe(65538);
   });
 
   it("starts a second command while the first still waits for its answer", async () => {
@@ -574,9 +575,13 @@ class MemoryChooser implements FileChooserPort {
   }
 }
 
-describe.each(paths)("firmware, %s", (_path, socket) => {
-  beforeAll(() => configureTransport({ socket }));
-  afterAll(() => configureTransport({ socket: nodeSocket }));
+describe.each(paths)("firmware, %s", (_path, path) => {
+  beforeAll(() => {
+    socket = path;
+  });
+  afterAll(() => {
+    socket = nodeSocket;
+  });
   const image = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 3) & 0xff);
   const chooser = (name: string, bytes = image(10), size = bytes.length) =>
     new MemoryChooser({ name, path: `/files/${name}`, size, bytes });

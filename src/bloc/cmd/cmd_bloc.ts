@@ -1,22 +1,26 @@
-// The command controller: turns command events into exchanges with the gate controller, numbers
-// the frames, runs the multi-frame procedures (parameter batch, pairing, firmware upgrade) and
-// publishes what happened as command states. Each handler is started and left running, so several
-// commands are in flight at once, each on its own connection.
+// The command controller: turns command events into exchanges with the gate controller through the
+// app's controller client (which numbers and carries the frames), runs the multi-frame procedures
+// (parameter batch, pairing, firmware upgrade) and maps what happened to command states. Each
+// handler is started and left running, so several commands are in flight at once, each on its own
+// connection.
 
+import {
+  decodeInfo,
+  decodeStatus,
+  echoesMid,
+  INFO_PAYLOAD_LENGTH,
+  isAccepted,
+  payloadOf,
+  resultCode,
+} from "../../controller/answers";
+import type { CmdResponse, ControllerClient } from "../../controller/client";
 import { DeviceParameter, PARAMETER_ANSWER_LENGTH } from "../../model/parameter";
 import { type FileChooserPort, PortError } from "../../platform/ports";
 import { Bytes2int } from "../../utils/byte2int";
-import { type CmdResponse, Commander } from "../../utils/communication";
 import { debugLog } from "../../utils/log";
 import { ParaType } from "../../utils/message_util";
 import { PacketUtil } from "../../utils/package_util";
-import {
-  Command,
-  declaredPayloadLength,
-  FIRMWARE_CHUNK_SIZE,
-  HEADER_LENGTH,
-  MAX_FIRMWARE_FILE_SIZE,
-} from "../../utils/protocol";
+import { Command, FIRMWARE_CHUNK_SIZE, HEADER_LENGTH, MAX_FIRMWARE_FILE_SIZE } from "../../utils/protocol";
 import { Bloc } from "../bloc";
 import {
   CmdAutoTestEvent,
@@ -72,10 +76,7 @@ import {
 const EMPTY = new Uint8Array(0);
 
 /** Payload sizes below which an answer is not read. */
-const DEVICE_INFO_LENGTH = 40;
 const COUNTER_LENGTH = 4;
-const STATUS_LENGTH = 1;
-const STATUS_WITH_CHECK_LENGTH = 5;
 const PAIRING_ANSWER_LENGTH = 20;
 /** Payload byte of the parameter answer that holds the controller's count of remote controls. */
 const REMOTE_COUNT_OFFSET = 11;
@@ -92,36 +93,14 @@ export interface SendParamsOutcome {
 
 /** True when the exchange was answered with status 200. */
 function accepted(response: CmdResponse): boolean {
-  return response.success && Commander.checkCmdResult(response.response);
+  return response.success && isAccepted(response.response);
 }
 
-/** Payload bytes 7 .. 6+n of an answer (n signed, from bytes 5-6), cut to what arrived. */
-function payloadOf(answer: Uint8Array): Uint8Array {
-  const n = declaredPayloadLength(answer) ?? 0;
-  return n > 0 ? answer.subarray(HEADER_LENGTH, HEADER_LENGTH + n) : EMPTY;
-}
-
-/** Decodes 7-bit ASCII text; null when a byte is above 127. */
-function asciiText(bytes: Uint8Array): string | null {
-  let text = "";
-  for (const byte of bytes) {
-    if (byte > 127) return null;
-    text += String.fromCharCode(byte);
-  }
-  return text;
-}
-
-/** Version (NULs kept) and serial (NULs removed) of a device-information payload, or null. */
-function decodeDeviceInfo(payload: Uint8Array): { firmwareVersion: string; deviceSn: string } | null {
-  const firmwareVersion = asciiText(payload.subarray(4, 20));
-  const serial = asciiText(payload.subarray(20, 40));
-  if (firmwareVersion === null || serial === null) return null;
-  return { firmwareVersion, deviceSn: serial.replaceAll("\0", "") };
-}
-
-/** The controller's signed result code in answer byte 7, or null when the answer is shorter. */
-function resultCode(answer: Uint8Array): number | null {
-  return answer.length > HEADER_LENGTH ? Bytes2int.convert(answer.subarray(HEADER_LENGTH, HEADER_LENGTH + 1)) : null;
+/** The version and serial of an information payload when both are text. */
+function infoTexts(payload: Uint8Array): { firmwareVersion: string; deviceSn: string } | null {
+  const info = decodeInfo(payload);
+  if (info?.firmware == null || info.serial === null) return null;
+  return { firmwareVersion: info.firmware, deviceSn: info.serial };
 }
 
 /** Splits an image into the chunk payloads of the upgrade, in image order. */
@@ -140,17 +119,20 @@ export function isFirmwareFileName(name: string): boolean {
 }
 
 export interface CmdBlocOptions {
+  /** The road to the controller: its socket port, its endpoint and the message ids. */
+  client: ControllerClient;
   /** The file chooser for firmware images; without it choosing a file reports "unavailable". */
   fileChooser?: FileChooserPort;
 }
 
 export class CmdBloc extends Bloc<CmdEvent, CmdState> {
-  /** The message id of the next request frame; taken and increased by 1 for every frame built. */
-  mid = 1;
+  /** Numbers and carries every frame; its `mid` is the message id of the next one. */
+  readonly client: ControllerClient;
   fileChooser: FileChooserPort | undefined;
 
-  constructor(options: CmdBlocOptions = {}) {
+  constructor(options: CmdBlocOptions) {
     super(new CmdInitState());
+    this.client = options.client;
     this.fileChooser = options.fileChooser;
   }
 
@@ -197,17 +179,15 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
 
   /** Builds a frame with the next message id. */
   private _buildFrame(command: number, payload?: ArrayLike<number>): Uint8Array {
-    const taken = this.mid;
-    this.mid += 1;
-    return PacketUtil.makePacket(command, [taken & 0xff, (taken >> 8) & 0xff], payload);
+    return this.client.frame(command, payload);
   }
 
   private _send(command: number, payload?: ArrayLike<number>): Promise<CmdResponse> {
-    return Commander.sendCmd(this._buildFrame(command, payload));
+    return this.client.send(command, payload);
   }
 
   private _logMid(): void {
-    debugLog("mid", this.mid);
+    debugLog("mid", this.client.mid);
   }
 
   // --- resolvers ----------------------------------------------------------------------------
@@ -220,8 +200,8 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
       return EMPTY;
     }
     debugLog("respData", answer);
-    if (PacketUtil.getMidFromCmd(response.request) !== PacketUtil.getMidFromCmd(answer)) return EMPTY;
-    if (Commander.checkCmdResult(answer)) return payloadOf(answer);
+    if (!echoesMid(response.request, answer)) return EMPTY;
+    if (isAccepted(answer)) return payloadOf(answer);
     const code = resultCode(answer);
     debugLog("error code is", answer[HEADER_LENGTH], answer);
     if (code !== null) this.emit(new CmdErrorCodeState(code));
@@ -233,11 +213,11 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     const answer = response.response;
     if (response.success && answer) {
       debugLog("respData", answer);
-      if (PacketUtil.getMidFromCmd(response.request) !== PacketUtil.getMidFromCmd(answer)) {
+      if (!echoesMid(response.request, answer)) {
         this.emit(new CmdSuccessState());
         return EMPTY;
       }
-      if (Commander.checkCmdResult(answer)) {
+      if (isAccepted(answer)) {
         this.emit(new CmdSuccessState());
         return payloadOf(answer);
       }
@@ -271,11 +251,11 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     this._logMid();
     const payload = this._resloveDeviceResponse(await this._send(Command.deviceInfo));
     debugLog("设备信息", payload);
-    if (payload.length < DEVICE_INFO_LENGTH) return;
-    const count = Bytes2int.toUint32(payload);
+    const read = decodeInfo(payload);
+    if (!read) return;
     this.emit(new CmdDeviceConnectedState());
-    this.emit(new OpenCloseCountState(count));
-    const info = decodeDeviceInfo(payload);
+    this.emit(new OpenCloseCountState(read.runCount));
+    const info = infoTexts(payload);
     if (info) this.emit(new CmdCheckDeviceInfoResultState(info.firmwareVersion, info.deviceSn));
   }
 
@@ -293,12 +273,9 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     this.emit(new CmdLoadingState());
     this._logMid();
     const payload = this._resloveResponse(await this._send(Command.deviceStatus));
-    if (payload.length >= STATUS_LENGTH) {
-      this.emit(new CmdDeviceStatusCodeState(Bytes2int.convert(payload.subarray(0, 1)) as number));
-    }
-    if (payload.length >= STATUS_WITH_CHECK_LENGTH) {
-      this.emit(new CmdDeviceCheckErrorCodeState(Bytes2int.toInt32(payload.subarray(1, 5))));
-    }
+    const read = decodeStatus(payload);
+    if (read) this.emit(new CmdDeviceStatusCodeState(read.status));
+    if (read?.selfCheck != null) this.emit(new CmdDeviceCheckErrorCodeState(read.selfCheck));
     this.emit(new CmdSuccessState());
   }
 
@@ -318,8 +295,8 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
     this._logMid();
     const payload = this._resloveResponse(await this._send(Command.deviceInfo));
     debugLog("设备信息", payload);
-    if (payload.length < DEVICE_INFO_LENGTH) return;
-    const info = decodeDeviceInfo(payload);
+    if (payload.length < INFO_PAYLOAD_LENGTH) return;
+    const info = infoTexts(payload);
     if (info) this.emit(new CmdCheckDeviceInfoResultState(info.firmwareVersion, info.deviceSn));
   }
 
@@ -445,7 +422,13 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
       this._buildFrame(command, [value & 0xff]),
     );
     this.emit(new CmdLoadingState());
-    for await (const failed of Commander.sendCmds(frames)) this._reslovesResponse(failed, outcome);
+    for (const frame of frames) debugLog("send cmd", frame);
+    // The batch stops at its first frame not accepted; only that frame's result is resolved.
+    const { failed } = await this.client.sequence(frames);
+    if (failed) {
+      debugLog("send error");
+      this._reslovesResponse(failed, outcome);
+    }
     this.emit(new CmdSuccessState());
     this.emit(new CmdSendParasCompletedState(outcome.completedValue, outcome.isCompleted));
   }
@@ -554,7 +537,7 @@ export class CmdBloc extends Bloc<CmdEvent, CmdState> {
       }
       published = Math.max(published, accepted);
     };
-    const outcome = await Commander.sendSequence(frames, publishUpTo);
+    const outcome = await this.client.sequence(frames, publishUpTo);
     publishUpTo(outcome.accepted);
     if (outcome.failed) {
       this._firmwareFailed();

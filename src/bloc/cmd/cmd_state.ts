@@ -1,8 +1,8 @@
 // States of the command controller: immutable values, equal when the listed fields are equal
 // (an empty list: equal to every state of the same class).
 
+import { Value } from "../../lib/value";
 import type { DeviceParameter } from "../../model/parameter";
-import { Value } from "../value";
 
 export abstract class CmdState extends Value {}
 

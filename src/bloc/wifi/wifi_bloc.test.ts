@@ -20,7 +20,7 @@ beforeEach(async () => {
     .withSql(createNodeSql({ databasesDir: temp.dir }))
     .build();
   native = new NativeWifiDouble();
-  bloc = new WifiBloc({ channels: native, database: () => database, passphrase: "secret-pass" });
+  bloc = new WifiBloc({ wifi: native, database: () => database, passphrase: "secret-pass" });
   recorder = record(bloc);
 });
 
@@ -122,7 +122,7 @@ describe("records", () => {
   it("reports a store that is not built yet to the error hook and carries on", async () => {
     const errors: unknown[] = [];
     const early = new WifiBloc({
-      channels: native,
+      wifi: native,
       database: () => {
         throw new Error("MApplication.database is not set yet");
       },
@@ -144,7 +144,7 @@ describe("records", () => {
     let storeBuilt!: () => void;
     const errors: unknown[] = [];
     const early = new WifiBloc({
-      channels: native,
+      wifi: native,
       database: () => {
         if (!built) throw new Error("MApplication.database is not set yet");
         return built;

@@ -1,12 +1,14 @@
 // Joins controllers' access points through the phone's native side, follows the native Wi-Fi
 // status, and reads and edits the device records.
 
+// The record store is the process-wide holder's, written once at start-up when the store is built.
 import { MApplication } from "../../application";
 import { buildSettings } from "../../config";
 import type { AppDatabase } from "../../data/database";
-import type { WifiChannelsPort } from "../../platform/ports";
+import type { Subscription } from "../../lib/streams";
+import type { WifiPort, WifiStatusEvent } from "../../platform/ports";
 import { debugLog } from "../../utils/log";
-import { Bloc, type Subscription } from "../bloc";
+import { Bloc } from "../bloc";
 import {
   WiFiDeviceRemarkEvent,
   WifiConnectEvent,
@@ -25,9 +27,6 @@ import {
   type WifiState,
 } from "./wifi_state";
 
-export const WIFI_CONNECT_CHANNEL = "plumet.quorvel/wifi_connect";
-export const WIFI_STATUS_CHANNEL = "plumet.quorvel/wifi_status";
-
 /** The microsecond component (0 to 999) of the current time: the records' creation value. */
 export function microsecondComponent(): number {
   const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
@@ -35,7 +34,8 @@ export function microsecondComponent(): number {
 }
 
 export interface WifiBlocOptions {
-  channels: WifiChannelsPort;
+  /** The phone's native Wi-Fi side. */
+  wifi: WifiPort;
   /** The record store; by default the one in `MApplication`, once it is built. */
   database?: () => AppDatabase;
   /**
@@ -50,7 +50,7 @@ export interface WifiBlocOptions {
 }
 
 export class WifiBloc extends Bloc<WifiEvent, WifiState> {
-  private readonly channels: WifiChannelsPort;
+  private readonly wifi: WifiPort;
   private readonly database: () => AppDatabase;
   private readonly passphrase: string;
   private readonly storeBuilt: Promise<unknown> | undefined;
@@ -58,7 +58,7 @@ export class WifiBloc extends Bloc<WifiEvent, WifiState> {
 
   constructor(options: WifiBlocOptions) {
     super(new WifiInitial());
-    this.channels = options.channels;
+    this.wifi = options.wifi;
     this.database = options.database ?? (() => MApplication.database);
     this.storeBuilt = options.storeBuilt;
     this.passphrase = options.passphrase ?? buildSettings.wifiPassphrase;
@@ -90,18 +90,15 @@ export class WifiBloc extends Bloc<WifiEvent, WifiState> {
 
   private _bindWifiStatusListener(): void {
     this.statusSubscription?.cancel();
-    this.statusSubscription = this.channels
-      .eventChannel(WIFI_STATUS_CHANNEL)
-      .receiveBroadcastStream()
-      .listen(
-        (event) => this._onWifiStatusChanged(event),
-        (error) => debugLog("wifi status error", error),
-      );
+    this.statusSubscription = this.wifi.onStatus(
+      (event) => this._onWifiStatusChanged(event),
+      (error) => debugLog("wifi status error", error),
+    );
   }
 
-  /** Reacts to one native status event; anything but a map with a known "status" is ignored. */
-  _onWifiStatusChanged(event: unknown): void {
-    const status = statusOf(event);
+  /** Reacts to one native status event; a "status" other than the two known ones is ignored. */
+  _onWifiStatusChanged(event: WifiStatusEvent): void {
+    const { status } = event;
     if (status === "onAvailable") {
       debugLog("onAvailable", event);
       this.emit(new WifiConnectedState());
@@ -114,9 +111,8 @@ export class WifiBloc extends Bloc<WifiEvent, WifiState> {
   private _connectWifi(ssid: string): void {
     debugLog("connectWifi", ssid);
     // The join's outcome arrives as a status event; the call's own result is not used.
-    this.channels
-      .methodChannel(WIFI_CONNECT_CHANNEL)
-      .invokeMethod({ method: "connectWifi", args: [ssid, this.passphrase] })
+    this.wifi
+      .join({ ssid, passphrase: this.passphrase })
       .catch((error: unknown) => debugLog("connectWifi failed", error));
   }
 
@@ -151,10 +147,4 @@ export class WifiBloc extends Bloc<WifiEvent, WifiState> {
     this.statusSubscription = undefined;
     await super.close();
   }
-}
-
-function statusOf(event: unknown): unknown {
-  if (event === null || typeof event !== "object") return undefined;
-  if (event instanceof Map) return event.get("status");
-  return (event as Record<string, unknown>).status;
 }

@@ -1,7 +1,7 @@
 // States of the Wi-Fi connection controller.
 
 import type { Wifi } from "../../data/entities/wifi";
-import { Value } from "../value";
+import { Value } from "../../lib/value";
 
 export abstract class WifiState extends Value {}
 

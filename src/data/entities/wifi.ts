@@ -1,7 +1,7 @@
 // A device record: one row of table `Wifi`, the controller's access point name (its serial
 // number), the user's remark for it and the creation value written with it.
 
-import { Value } from "../../bloc/value";
+import { Value } from "../../lib/value";
 
 export class Wifi extends Value {
   constructor(

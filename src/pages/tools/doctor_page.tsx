@@ -2,17 +2,10 @@
 // and the advice for the step that failed.
 
 import { useRef, useState } from "react";
-import {
-  DOCTOR_STEPS,
-  DOCTOR_WIFI_STATE_METHOD,
-  type DoctorRun,
-  type DoctorStepId,
-  type StepResult,
-} from "../../tools/doctor";
+import { DOCTOR_STEPS, type DoctorRun, type DoctorStepId, type StepResult } from "../../tools/doctor";
 import { measuredLines, problemAdvice, problemTitle, stepName, verdictName } from "../../tools/doctor_text";
 import { useS } from "../../ui/localization";
 import { Page } from "../../ui/page";
-import { usePlatform } from "../../ui/platform_context";
 import { colors } from "../../ui/theme";
 import {
   buttonLook,
@@ -31,7 +24,6 @@ export function DoctorPage() {
   const t = useToolsText();
   const s = useS();
   const tools = useTools();
-  const platform = usePlatform();
   const [steps, setSteps] = useState<readonly StepResult[]>([]);
   const [running, setRunning] = useState<DoctorStepId | null>(null);
   const [run, setRun] = useState<DoctorRun | null>(null);
@@ -44,7 +36,7 @@ export function DoctorPage() {
     setSteps([]);
     try {
       const result = await tools.runDoctor(
-        () => platform.invokeWifiMethod(DOCTOR_WIFI_STATE_METHOD),
+        () => tools.doctorWifiState(),
         (done, now) => {
           setSteps(done);
           setRunning(now);

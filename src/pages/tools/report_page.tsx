@@ -3,7 +3,7 @@
 // installer's name, the site and a note, then build, keep, open and export the report.
 
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ControllerReading } from "../../tools/controller_link";
+import type { ControllerReading } from "../../tools/controller_reading";
 import { type CycleTest, type CycleTestResult, MAX_CYCLES, MIN_CYCLES } from "../../tools/cycle_test";
 import {
   fieldName,

@@ -4,7 +4,7 @@
 // registered are kept for it, an error is followed by the end, a destroyed connection delivers no
 // more data. Exchanges and sequences run wholly on the native side, one bridge crossing each.
 
-import { isAcceptedResult } from "../../utils/exchange";
+import { isAcceptedResult } from "../../controller/exchange";
 import { ConnectionEvents } from "../connection_events";
 import type {
   SocketConnection,

@@ -11,15 +11,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestWifi } from "../../../host/testing";
 import { NodeAppPlugin, NodeFilesPlugin, NodeWifiPlugin } from "../../../test/helpers/capacitor_plugins";
 import { withTempDir } from "../../../test/helpers/temp_dir";
-import { WIFI_CONNECT_CHANNEL, WIFI_STATUS_CHANNEL } from "../../bloc/wifi/wifi_bloc";
 import { databaseBuilder } from "../../data/database";
 import { SettingsStore } from "../../settings/box";
-import { type FilesPort, PortError } from "../ports";
+import { type FilesPort, PortError, WIFI_CONNECT_CHANNEL } from "../ports";
 import { bindBackKey } from "./back_key";
 import { CapacitorFiles } from "./files";
 import { CapacitorPlatformFacts } from "./platform";
 import { createSqlJsPort, SAVE_SUFFIX } from "./sql";
-import { CapacitorWifiChannels } from "./wifi";
+import { CapacitorWifi } from "./wifi";
 
 const wasm = createRequire(import.meta.url).resolve("sql.js/dist/sql-wasm.wasm");
 const loadEngine = () => initSqlJs({ locateFile: () => wasm });
@@ -187,25 +186,21 @@ describe("the settings box on the files adapter", () => {
   });
 });
 
-describe("the Wi-Fi channels over the Wi-Fi plugin", () => {
-  it("maps connectWifi and start_setting onto the plugin and its status events onto the stream", async () => {
+describe("the Wi-Fi side over the Wi-Fi plugin", () => {
+  it("maps a join and the settings onto the plugin and its status events onto the listeners", async () => {
     const wifi = new TestWifi();
-    const channels = new CapacitorWifiChannels(new NodeWifiPlugin(wifi), {
+    const port = new CapacitorWifi(new NodeWifiPlugin(wifi), {
       controller: { host: "192.0.2.10", port: 8080 },
     });
     const events: unknown[] = [];
     const errors: unknown[] = [];
-    const subscription = channels
-      .eventChannel(WIFI_STATUS_CHANNEL)
-      .receiveBroadcastStream()
-      .listen(
-        (e) => events.push(e),
-        (e) => errors.push(e),
-      );
-    const methods = channels.methodChannel(WIFI_CONNECT_CHANNEL);
-    await methods.invokeMethod({ method: "connectWifi", args: ["MV2408A10571", "5938271640"] });
-    await methods.invokeMethod({ method: "start_setting" });
-    await expect(methods.invokeMethod({ method: "scan" })).rejects.toMatchObject({ code: "UNIMPLEMENTED" });
+    const subscription = port.onStatus(
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
+    await port.join({ ssid: "MV2408A10571", passphrase: "5938271640" });
+    await port.openSettings();
+    await expect(port.doctorState()).rejects.toMatchObject({ code: "UNIMPLEMENTED" });
     expect(wifi.calls).toEqual([
       { channel: WIFI_CONNECT_CHANNEL, method: "connectWifi", args: ["MV2408A10571", "5938271640"] },
       { channel: WIFI_CONNECT_CHANNEL, method: "start_setting", args: null },

@@ -1,13 +1,12 @@
-// The native Wi-Fi channels on the phone, over the Wi-Fi plugin: "connectWifi" with [ssid,
-// passphrase] and "start_setting" on the method channel "plumet.quorvel/wifi_connect", and the
-// plugin's status events as the broadcast stream of "plumet.quorvel/wifi_status". The controller's
-// address goes with a join, so that the iOS side can raise the local-network approval prompt right
-// after joining rather than during the first command. A join whose network name or passphrase the
-// phone could never take is refused here, with "EINVAL", before the plugin is asked.
+// The native Wi-Fi side on the phone, straight onto the Wi-Fi plugin: a join is the plugin's
+// `connectWifi`, the settings its `startSetting`, the status events its "status" events. The
+// controller's address goes with a join, so that the iOS side can raise the local-network approval
+// prompt right after joining rather than during the first command. A join whose network name or
+// passphrase the phone could never take is refused here, with "EINVAL", before the plugin is asked.
+// The plugin cannot tell the connection doctor its state: that question is refused.
 
-import { type BroadcastStream, StreamController, type Subscription } from "../../bloc/bloc";
-import { WIFI_CONNECT_CHANNEL, WIFI_STATUS_CHANNEL } from "../../bloc/wifi/wifi_bloc";
-import { type EventChannel, type MethodChannel, PortError, type WifiChannelsPort } from "../ports";
+import { StreamController, type Subscription } from "../../lib/streams";
+import { type DoctorWifiState, PortError, type WifiJoinOptions, type WifiPort, type WifiStatusEvent } from "../ports";
 import { portError } from "./errors";
 import type { ListenerHandle, MorvaneWifiPlugin, WifiStatusData } from "./plugins";
 import { WIFI_INPUT_CODE, wifiInputProblem } from "./wifi_input";
@@ -17,79 +16,57 @@ export interface CapacitorWifiOptions {
   controller?: { host: string; port: number };
 }
 
-class StatusStream implements BroadcastStream<unknown> {
-  private readonly controller = new StreamController<unknown>();
+export class CapacitorWifi implements WifiPort {
+  private readonly status = new StreamController<WifiStatusEvent>();
   private handle: Promise<ListenerHandle> | null = null;
 
-  constructor(private readonly plugin: MorvaneWifiPlugin) {}
+  constructor(
+    private readonly plugin: MorvaneWifiPlugin,
+    private readonly options: CapacitorWifiOptions = {},
+  ) {}
 
-  listen(onData: (value: unknown) => void, onError?: (error: unknown) => void): Subscription {
-    const inner = this.controller.listen(onData, onError);
-    this.handle ??= this.plugin.addListener("status", (event: WifiStatusData) => this.controller.add({ ...event }));
-    this.handle.catch((error: unknown) => this.controller.addError(error));
+  async join({ ssid, passphrase }: WifiJoinOptions): Promise<void> {
+    const problem = wifiInputProblem(ssid, passphrase);
+    if (problem !== null) throw new PortError(WIFI_INPUT_CODE, problem);
+    const { controller } = this.options;
+    try {
+      await this.plugin.connectWifi({
+        ssid,
+        passphrase,
+        ...(controller ? { probeHost: controller.host, probePort: controller.port } : {}),
+      });
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
+  async openSettings(): Promise<void> {
+    try {
+      await this.plugin.startSetting();
+    } catch (error) {
+      throw portError(error);
+    }
+  }
+
+  doctorState(): Promise<DoctorWifiState> {
+    return Promise.reject(new PortError("UNIMPLEMENTED", "the phone's Wi-Fi side does not tell the doctor its state"));
+  }
+
+  onStatus(listener: (event: WifiStatusEvent) => void, onError?: (error: unknown) => void): Subscription {
+    const inner = this.status.listen(listener, onError);
+    this.handle ??= this.plugin.addListener("status", (event: WifiStatusData) => this.status.add({ ...event }));
+    this.handle.catch((error: unknown) => this.status.addError(error));
     let cancelled = false;
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
         inner.cancel();
-        if (this.controller.listenerCount === 0 && this.handle) {
+        if (this.status.listenerCount === 0 && this.handle) {
           const handle = this.handle;
           this.handle = null;
           handle.then((h) => h.remove()).catch(() => undefined);
         }
-      },
-    };
-  }
-}
-
-export class CapacitorWifiChannels implements WifiChannelsPort {
-  private readonly statusStream: StatusStream;
-
-  constructor(
-    private readonly plugin: MorvaneWifiPlugin,
-    private readonly options: CapacitorWifiOptions = {},
-  ) {
-    this.statusStream = new StatusStream(plugin);
-  }
-
-  methodChannel(name: string): MethodChannel {
-    return {
-      invokeMethod: async ({ method, args }) => {
-        if (name !== WIFI_CONNECT_CHANNEL) throw new PortError("UNAVAILABLE", `no method channel ${name}`);
-        try {
-          if (method === "connectWifi") {
-            const [ssid, passphrase] = Array.isArray(args) ? args : [];
-            if (typeof ssid !== "string") throw new PortError("EINVAL", "connectWifi takes [ssid, passphrase]");
-            const secret = typeof passphrase === "string" ? passphrase : "";
-            const problem = wifiInputProblem(ssid, secret);
-            if (problem !== null) throw new PortError(WIFI_INPUT_CODE, problem);
-            const { controller } = this.options;
-            await this.plugin.connectWifi({
-              ssid,
-              passphrase: secret,
-              ...(controller ? { probeHost: controller.host, probePort: controller.port } : {}),
-            });
-            return null;
-          }
-          if (method === "start_setting") {
-            await this.plugin.startSetting();
-            return null;
-          }
-        } catch (error) {
-          throw portError(error);
-        }
-        throw new PortError("UNIMPLEMENTED", `${name} has no method ${method}`);
-      },
-    };
-  }
-
-  eventChannel(name: string): EventChannel {
-    return {
-      receiveBroadcastStream: () => {
-        if (name === WIFI_STATUS_CHANNEL) return this.statusStream;
-        const empty = new StreamController<unknown>();
-        return empty;
       },
     };
   }

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TestWifi } from "../../../host/testing";
 import { NodeWifiPlugin } from "../../../test/helpers/capacitor_plugins";
-import { WIFI_CONNECT_CHANNEL } from "../../bloc/wifi/wifi_bloc";
-import { CapacitorWifiChannels } from "./wifi";
+import { CapacitorWifi } from "./wifi";
 import { wifiInputProblem } from "./wifi_input";
 
 describe("the checks on a join's input", () => {
@@ -28,16 +27,15 @@ describe("the checks on a join's input", () => {
   });
 });
 
-describe("the Wi-Fi channels refuse a join the phone could never take", () => {
+describe("the Wi-Fi side refuses a join the phone could never take", () => {
   it.each([
     ["a blank scanned code", "", "5938271640"],
     ["a passphrase too short", "MV2408A10571", "1234"],
     ["a passphrase that is not ASCII", "MV2408A10571", "pässwort1"],
   ])("%s: rejected with EINVAL before the plugin is asked", async (_name, ssid, passphrase) => {
     const wifi = new TestWifi();
-    const channels = new CapacitorWifiChannels(new NodeWifiPlugin(wifi));
-    const methods = channels.methodChannel(WIFI_CONNECT_CHANNEL);
-    await expect(methods.invokeMethod({ method: "connectWifi", args: [ssid, passphrase] })).rejects.toMatchObject({
+    const port = new CapacitorWifi(new NodeWifiPlugin(wifi));
+    await expect(port.join({ ssid, passphrase })).rejects.toMatchObject({
       code: "EINVAL",
     });
     expect(wifi.calls).toEqual([]);

@@ -3,7 +3,7 @@
 // anything but this machine.
 
 import { isIP, Socket } from "node:net";
-import { exchangeOver, runSequence } from "../../utils/exchange";
+import { exchangeOver, runSequence } from "../../controller/exchange";
 import { ConnectionEvents } from "../connection_events";
 import {
   PortError,

@@ -24,30 +24,15 @@ import {
   type SqlDatabase,
   type SqlParams,
   type SqlPort,
+  type SqlQuarantine,
+  type SqlQuarantineOptions,
   type SqlRow,
   type SqlRunResult,
   type SqlStatement,
 } from "../ports";
 
-export interface SqlQuarantineOptions {
-  /** The database file to move aside, a plain file name as for `open`. */
-  name: string;
-  /** Appended to the name to form the new name, e.g. ".corrupt-2024-05-01T10-00-00-000Z". */
-  suffix: string;
-}
-
 /** The SQLite port with the repair capability the record store uses on a damaged file. */
-export interface NodeSqlPort extends SqlPort {
-  /**
-   * Moves the database file `name` and its "-wal", "-shm" and "-journal" companions aside to
-   * `name + suffix` (a companion keeps its ending: `name + suffix + "-wal"`). An open database of
-   * that name is closed first, so the next `open` creates a fresh file. Files that do not exist are
-   * skipped. Resolves to the new names, the database file first. Rejects with "EINVAL" for a name
-   * or suffix that is not a plain file name and with "EEXIST" when a new name is taken already
-   * (nothing is moved then).
-   */
-  quarantine(options: SqlQuarantineOptions): Promise<string[]>;
-}
+export interface NodeSqlPort extends SqlPort, SqlQuarantine {}
 
 /**
  * Where the database files live: either a directory (`databasesDir`), or a function that maps a

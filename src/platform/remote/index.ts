@@ -1,17 +1,17 @@
 // The ports of the desktop browser: everything a page cannot do itself is asked of the desktop
 // host over one WebSocket (see wire.ts for what travels on it).
 
-import type { FilesPort, PlatformPort, SocketPort, WifiChannelsPort } from "../ports";
+import type { FilesPort, PlatformPort, SocketPort, WifiPort } from "../ports";
 import { RemoteFiles } from "./files";
 import { HostLink, type LinkState, SECRET_PARAMETER, type WebSocketConstructor } from "./link";
 import { RemotePlatformFacts } from "./platform";
 import { RemoteSocketPort } from "./socket";
 import { RemoteSql, type RemoteSqlPort } from "./sql";
-import { RemoteWifiChannels } from "./wifi";
+import { RemoteWifi } from "./wifi";
 import { NATIVE_PATH } from "./wire";
 
 export type { SecretPlace, WebSocketConstructor, WebSocketLike } from "./link";
-export { hostRefusesSecret, SECRET_PARAMETER, SECRET_STORAGE_KEY, takeHostSecret } from "./link";
+export { hostRefusesSecret, SECRET_PARAMETER, SECRET_STORAGE_KEY, secretInAddress, takeHostSecret } from "./link";
 export type { RemoteSqlPort } from "./sql";
 
 export interface RemotePlatformOptions {
@@ -29,7 +29,7 @@ export interface RemotePlatform {
   socket: SocketPort;
   files: FilesPort;
   sql: RemoteSqlPort;
-  wifiChannels: WifiChannelsPort;
+  wifi: WifiPort;
   platform: PlatformPort;
   /**
    * Settles when the host has answered for the first time. Calls made before wait for it; after a
@@ -58,13 +58,13 @@ export function createRemotePlatform(options: RemotePlatformOptions): RemotePlat
   const socket = new RemoteSocketPort(link);
   const files = new RemoteFiles(link);
   const sql = new RemoteSql(link);
-  const wifiChannels = new RemoteWifiChannels(link);
+  const wifi = new RemoteWifi(link);
   const platform = new RemotePlatformFacts(link);
   return {
     socket,
     files,
     sql,
-    wifiChannels,
+    wifi,
     platform,
     ready: link.ready,
     get state() {

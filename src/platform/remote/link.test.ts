@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { nativeUrl } from "./index";
-import { SECRET_STORAGE_KEY, type SecretPlace, takeHostSecret } from "./link";
+import { SECRET_STORAGE_KEY, type SecretPlace, secretInAddress, takeHostSecret } from "./link";
 
 /** A page's address, session storage and history, as plain values the test reads back. */
 function place(address: string, stored?: string) {
@@ -27,19 +27,21 @@ function place(address: string, stored?: string) {
 
 describe("takeHostSecret", () => {
   it.each([
-    // address, stored before, taken, stored after, address bar after (null: left as it was)
-    ["http://127.0.0.1:5173/#secret=S1", undefined, "S1", "S1", "/"],
-    ["http://127.0.0.1:5173/connect/scan?x=1#secret=S1", undefined, "S1", "S1", "/connect/scan?x=1"],
-    ["http://127.0.0.1:5173/#a=1&secret=S1", undefined, "S1", "S1", "/#a=1"],
-    ["http://127.0.0.1:5173/#secret=S2", "S1", "S2", "S2", "/"],
-    ["http://127.0.0.1:5173/#secret=a%2Bb", undefined, "a+b", "a+b", "/"],
-    ["http://127.0.0.1:5173/", "S1", "S1", "S1", null],
-    ["http://127.0.0.1:5173/#other", "S1", "S1", "S1", null],
-    ["http://127.0.0.1:5173/#secret=", "S1", "S1", "S1", "/"],
-    ["http://127.0.0.1:5173/", undefined, null, undefined, null],
-    ["http://127.0.0.1:5173/?secret=S1", undefined, null, undefined, null],
-  ])("%s with %j stored takes %j", (address, before, taken, after, bar) => {
+    // address, stored before, taken, stored after, address bar after (null: left as it was), the
+    // secret the address hands over before anything is kept
+    ["http://127.0.0.1:5173/#secret=S1", undefined, "S1", "S1", "/", "S1"],
+    ["http://127.0.0.1:5173/connect/scan?x=1#secret=S1", undefined, "S1", "S1", "/connect/scan?x=1", "S1"],
+    ["http://127.0.0.1:5173/#a=1&secret=S1", undefined, "S1", "S1", "/#a=1", "S1"],
+    ["http://127.0.0.1:5173/#secret=S2", "S1", "S2", "S2", "/", "S2"],
+    ["http://127.0.0.1:5173/#secret=a%2Bb", undefined, "a+b", "a+b", "/", "a+b"],
+    ["http://127.0.0.1:5173/", "S1", "S1", "S1", null, null],
+    ["http://127.0.0.1:5173/#other", "S1", "S1", "S1", null, null],
+    ["http://127.0.0.1:5173/#secret=", "S1", "S1", "S1", "/", null],
+    ["http://127.0.0.1:5173/", undefined, null, undefined, null, null],
+    ["http://127.0.0.1:5173/?secret=S1", undefined, null, undefined, null, null],
+  ])("%s with %j stored takes %j", (address, before, taken, after, bar, inAddress) => {
     const { where, storage, replaced, state } = place(address, before);
+    expect(secretInAddress(where.location)).toBe(inAddress);
     expect(takeHostSecret(where)).toBe(taken);
     expect(storage.get(SECRET_STORAGE_KEY)).toBe(after);
     // The navigator's entry in the history stays as it was.

@@ -92,7 +92,7 @@ export interface SecretPlace {
  * stored. Null when there is neither.
  */
 export function takeHostSecret({ location, storage, history }: SecretPlace): string | null {
-  const fragment = new URLSearchParams(location.hash.replace(/^#/, ""));
+  const fragment = fragmentOf(location);
   const given = fragment.get(SECRET_PARAMETER);
   if (given !== null) {
     fragment.delete(SECRET_PARAMETER);
@@ -105,6 +105,19 @@ export function takeHostSecret({ location, storage, history }: SecretPlace): str
   }
   const stored = storage.getItem(SECRET_STORAGE_KEY);
   return stored === null || stored === "" ? null : stored;
+}
+
+/**
+ * The secret that the page's address hands over, without keeping it (see `takeHostSecret`): the
+ * link can be dialled with it before the tab's storage, slow on its first use, is written.
+ */
+export function secretInAddress(location: Pick<Location, "hash">): string | null {
+  const given = fragmentOf(location).get(SECRET_PARAMETER);
+  return given === null || given === "" ? null : given;
+}
+
+function fragmentOf(location: Pick<Location, "hash">): URLSearchParams {
+  return new URLSearchParams(location.hash.replace(/^#/, ""));
 }
 
 /**

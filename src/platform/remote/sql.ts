@@ -3,18 +3,20 @@
 // The host runs a page's statements one at a time in the order they were sent; a transaction's
 // statements travel in one call and the host runs them as one transaction.
 
-import { PortError, type SqlDatabase, type SqlPort, type SqlRow, type SqlRunResult, type SqlStatement } from "../ports";
+import {
+  PortError,
+  type SqlDatabase,
+  type SqlPort,
+  type SqlQuarantine,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+} from "../ports";
 import type { HostLink } from "./link";
 import { encodeValue } from "./wire";
 
 /** The SQL port with the repair capability the record store uses on a damaged file. */
-export interface RemoteSqlPort extends SqlPort {
-  /**
-   * Moves the database file `name` and its companions aside to `name + suffix`, closing the
-   * database of that name first; resolves to the new names.
-   */
-  quarantine(options: { name: string; suffix: string }): Promise<string[]>;
-}
+export interface RemoteSqlPort extends SqlPort, SqlQuarantine {}
 
 class RemoteSqlDatabase implements SqlDatabase {
   private closed = false;

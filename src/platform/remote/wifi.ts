@@ -1,102 +1,83 @@
-// The native Wi-Fi channels through the desktop host. A method call is a call to the host; an
-// event channel's broadcast stream holds one subscription at the host while it has listeners,
-// and takes it out again whenever the host comes back after a drop.
+// The native Wi-Fi side through the desktop host: each operation is one call to the host. The
+// status events hold one subscription at the host while they have listeners, and take it out
+// again whenever the host comes back after a drop. What the host sends is checked here, as it
+// crosses: a status event that is not a map with a text "status" is dropped.
 
-import { type BroadcastStream, StreamController, type Subscription } from "../../bloc/bloc";
-import type { EventChannel, MethodChannel, WifiChannelsPort } from "../ports";
+import { StreamController, type Subscription } from "../../lib/streams";
+import {
+  type DoctorWifiState,
+  doctorWifiStateOf,
+  PortError,
+  type WifiJoinOptions,
+  type WifiPort,
+  type WifiStatusEvent,
+  wifiStatusOf,
+} from "../ports";
 import { type HostLink, hostDown } from "./link";
 
-class RemoteEventStream implements BroadcastStream<unknown> {
-  private readonly controller = new StreamController<unknown>();
-  private listeners = 0;
+export class RemoteWifi implements WifiPort {
+  private readonly status = new StreamController<WifiStatusEvent>();
   /** The host's subscription number while there are listeners. */
-  sub: number | null = null;
+  private sub: number | null = null;
+  private nextSub = 1;
 
-  constructor(
-    readonly channel: string,
-    private readonly owner: RemoteWifiChannels,
-  ) {}
+  constructor(private readonly link: HostLink) {
+    link.wifiSink = (sub, event) => {
+      const status = wifiStatusOf(event);
+      if (sub === this.sub && status) this.status.add(status);
+    };
+    link.onUp(() => this.listenAtHost());
+    link.onDown(() => {
+      if (this.sub !== null) this.status.addError(hostDown());
+    });
+  }
 
-  listen(onData: (value: unknown) => void, onError?: (error: unknown) => void): Subscription {
-    const inner = this.controller.listen(onData, onError);
-    this.listeners++;
-    if (this.listeners === 1) this.owner.subscribe(this);
+  async join({ ssid, passphrase }: WifiJoinOptions): Promise<void> {
+    await this.link.call("wifi.join", { ssid, passphrase });
+  }
+
+  async openSettings(): Promise<void> {
+    await this.link.call("wifi.openSettings", {});
+  }
+
+  async doctorState(): Promise<DoctorWifiState> {
+    const state = doctorWifiStateOf(await this.link.call("wifi.doctorState", {}));
+    if (!state) throw new PortError("EINVAL", "the host's Wi-Fi side answered something else");
+    return state;
+  }
+
+  onStatus(listener: (event: WifiStatusEvent) => void, onError?: (error: unknown) => void): Subscription {
+    const inner = this.status.listen(listener, onError);
+    if (this.status.listenerCount === 1) this.subscribe();
     let cancelled = false;
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
         inner.cancel();
-        this.listeners--;
-        if (this.listeners === 0) this.owner.unsubscribe(this);
+        if (this.status.listenerCount === 0) this.unsubscribe();
       },
     };
   }
 
-  add(event: unknown): void {
-    this.controller.add(event);
-  }
-
-  addError(error: unknown): void {
-    this.controller.addError(error);
-  }
-}
-
-export class RemoteWifiChannels implements WifiChannelsPort {
-  private readonly streams = new Map<string, RemoteEventStream>();
-  private readonly bySub = new Map<number, RemoteEventStream>();
-  private nextSub = 1;
-
-  constructor(private readonly link: HostLink) {
-    link.wifiSink = (sub, event) => this.bySub.get(sub)?.add(event);
-    link.onUp(() => {
-      for (const stream of this.bySub.values()) this.listenAtHost(stream);
-    });
-    link.onDown(() => {
-      for (const stream of this.bySub.values()) stream.addError(hostDown());
-    });
-  }
-
-  methodChannel(name: string): MethodChannel {
-    return {
-      invokeMethod: ({ method, args }) => this.link.call("wifi.invoke", { channel: name, method, args }),
-    };
-  }
-
-  eventChannel(name: string): EventChannel {
-    return {
-      receiveBroadcastStream: () => {
-        let stream = this.streams.get(name);
-        if (!stream) {
-          stream = new RemoteEventStream(name, this);
-          this.streams.set(name, stream);
-        }
-        return stream;
-      },
-    };
-  }
-
-  subscribe(stream: RemoteEventStream): void {
-    const sub = this.nextSub++;
-    stream.sub = sub;
-    this.bySub.set(sub, stream);
+  private subscribe(): void {
+    this.sub = this.nextSub++;
     // While the host is away the subscription is taken out when it is back (see `onUp`).
-    if (this.link.state === "up") this.listenAtHost(stream);
+    if (this.link.state === "up") this.listenAtHost();
   }
 
-  unsubscribe(stream: RemoteEventStream): void {
-    if (stream.sub === null) return;
-    this.bySub.delete(stream.sub);
-    this.link.notify("wifi.unlisten", { sub: stream.sub });
-    stream.sub = null;
+  private unsubscribe(): void {
+    if (this.sub === null) return;
+    this.link.notify("wifi.unlisten", { sub: this.sub });
+    this.sub = null;
   }
 
-  private listenAtHost(stream: RemoteEventStream): void {
-    const sub = stream.sub;
+  private listenAtHost(): void {
+    const sub = this.sub;
     if (sub === null) return;
-    this.link.call("wifi.listen", { sub, channel: stream.channel }).catch((error: unknown) => {
+    this.link.call("wifi.listen", { sub }).catch((error: unknown) => {
       // A drop is reported once, by `onDown`.
-      if ((error as { code?: unknown }).code !== "EHOSTDOWN" && stream.sub === sub) stream.addError(error);
+      if ((error as { code?: unknown }).code !== "EHOSTDOWN" && this.sub === sub) this.status.addError(error);
     });
   }
 }

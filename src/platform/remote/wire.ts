@@ -39,8 +39,9 @@
 //   sql.query {name, sql, params} -> rows                     sql.quarantine {name, suffix} -> names
 //   sql.transaction {name, statements: [{sql, params}, ...]} -> [{changes, lastInsertRowid}, ...],
 //                  run by the host as one transaction: all of them or none
-//   wifi.invoke {channel, method, args} -> result             wifi.listen {sub, channel} -> null
-//   wifi.unlisten {sub} (notification)
+//   wifi.join {ssid, passphrase} -> null                     wifi.openSettings {} -> null
+//   wifi.doctorState {} -> {inRange, joined, lastFailure, bound}
+//   wifi.listen {sub} -> null                                 wifi.unlisten {sub} (notification)
 //
 // Values bound to SQL parameters and read from rows may be byte lists or big integers, which JSON
 // cannot carry: they are tagged as {"$bytes": "<base64>"} and {"$bigint": "<decimal>"}.
@@ -84,7 +85,9 @@ export type Op =
   | "sql.transaction"
   | "sql.close"
   | "sql.quarantine"
-  | "wifi.invoke"
+  | "wifi.join"
+  | "wifi.openSettings"
+  | "wifi.doctorState"
   | "wifi.listen"
   | "wifi.unlisten";
 

@@ -2,7 +2,7 @@
 // The scanner's frame loop and camera handling, with a scripted camera, frame source and reader.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ScanOutcome } from "../../ui/scanner_context";
+import type { ScanOutcome } from "../ports";
 import {
   CAMERA_CONSTRAINTS,
   type CameraAccess,

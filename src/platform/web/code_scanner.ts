@@ -4,8 +4,8 @@
 // server, never from anywhere else.
 
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { CodeScannerPort, ScanFailure, ScanOutcome, ScanSession } from "../../ui/scanner_context";
 import { debugLog } from "../../utils/log";
+import type { CodeScannerPort, ScanFailure, ScanOutcome, ScanSession } from "../ports";
 
 /** Back camera, 1280 by 720, 30 frames per second. */
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {

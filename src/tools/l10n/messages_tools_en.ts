@@ -172,6 +172,7 @@ export const toolsMessagesEn = {
   problem_portClosed: "The controller's port is closed.",
   problem_connectTimeout: "The controller did not take the connection in time.",
   problem_noRoute: "There is no route to the controller.",
+  problem_localNetworkDenied: "The phone does not let the app reach devices on the local network.",
   problem_noAnswer: "The controller did not answer.",
   problem_closedWithoutAnswer: "The controller hung up without answering.",
   problem_badStart: "The answer is damaged: its start byte is wrong.",
@@ -194,6 +195,8 @@ export const toolsMessagesEn = {
     "The network is up but the controller refuses connections on its port. Restart the controller (power off, wait ten seconds, power on), wait a minute and check again.",
   advice_connectTimeout:
     "The radio link is weak or the controller is busy. Go closer, wait a moment and check again; restart the controller if it keeps happening.",
+  advice_localNetworkDenied:
+    "Allow the app to reach the local network: in the phone's Settings, open Privacy & Security, then Local Network, and switch it on for this app; then check again.",
   advice_noRoute:
     "The phone cannot reach the controller's address on this network. Join the controller's access point again.",
   advice_noAnswer:

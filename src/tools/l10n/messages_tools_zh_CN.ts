@@ -169,6 +169,7 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
   problem_portClosed: "控制器的端口已关闭。",
   problem_connectTimeout: "控制器未能及时接受连接。",
   problem_noRoute: "没有通往控制器的路由。",
+  problem_localNetworkDenied: "手机不允许本应用访问本地网络上的设备。",
   problem_noAnswer: "控制器没有应答。",
   problem_closedWithoutAnswer: "控制器未应答就断开了连接。",
   problem_badStart: "应答已损坏：起始字节错误。",
@@ -187,6 +188,8 @@ export const toolsMessagesZhCN: Readonly<Record<ToolsKey, string>> = {
     "网络已连通，但控制器的端口拒绝连接。请重启控制器（断电，等待十秒，再通电），等待一分钟后再次检查。",
   advice_connectTimeout: "无线信号弱或控制器繁忙。请靠近一些，稍等后再次检查；如果反复出现，请重启控制器。",
   advice_noRoute: "手机在此网络上无法到达控制器的地址。请重新连接控制器的热点。",
+  advice_localNetworkDenied:
+    "请允许本应用访问本地网络：在手机的“设置”中打开“隐私与安全性”，再打开“本地网络”，为本应用打开开关，然后再次检查。",
   advice_noAnswer: "连接已打开，但没有及时收到应答。请重启控制器；如果仍无应答，控制板需要维修。",
   advice_closedWithoutAnswer: "请重启控制器后再次检查；如果反复断开，控制板需要维修。",
   advice_damaged:

@@ -3,7 +3,7 @@
 // count as one piece of work), or one of the tools' long actions (applying a snapshot, a cycle
 // test, a doctor run). The team's sync waits for it to end.
 
-import type { Clock } from "../../ui/clock";
+import type { Clock } from "../../lib/clock";
 import type { ExchangeActivity } from "../recording_socket";
 
 /** After the last exchange ends, the gate's work counts as going on for this long. */

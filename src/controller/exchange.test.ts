@@ -2,48 +2,9 @@
 // answer that comes in several segments is collected, and the result an exchange ends with.
 
 import { describe, expect, it } from "vitest";
-import { AnswerCollector, answerOf, isAcceptedResult, isIntactFrame } from "./exchange";
-import { PacketUtil } from "./package_util";
-
-const hex = (text: string) => Uint8Array.from(text.split(" ").filter(Boolean), (b) => Number.parseInt(b, 16));
-
-/** The protocol's worked answer: mid 1, status 200, length 5, payload 01 00 00 00 00, CRC 34 F3. */
-const WORKED = hex("AA 00 01 00 C8 05 00 01 00 00 00 00 34 F3");
-/** An answer with an empty payload: status 200, length 0. */
-const EMPTY = PacketUtil.makePacket(200, [9, 0]);
-const changed = (bytes: Uint8Array, at: number, value: number) => {
-  const copy = bytes.slice();
-  copy[at < 0 ? copy.length + at : at] = value;
-  return copy;
-};
-
-describe("the frame checks of an answer", () => {
-  it("pass the protocol's worked answer, whose CRC covers the same bytes as a request's", () => {
-    expect(isIntactFrame(WORKED)).toBe(true);
-    // A request frame has the same layout: one built with command byte 200 is that very answer.
-    expect(PacketUtil.makePacket(200, [1, 0], [1, 0, 0, 0, 0])).toEqual(WORKED);
-  });
-
-  it.each([
-    ["the worked answer", WORKED, true],
-    ["an empty-payload answer", EMPTY, true],
-    ["a refusal", PacketUtil.makePacket(0x01, [3, 0], [0xf1]), true],
-    ["a flipped payload byte (the run counter's low byte)", changed(WORKED, 7, 0xfe), false],
-    ["a flipped CRC low byte", changed(WORKED, -2, 0x35), false],
-    ["a flipped CRC high byte", changed(WORKED, -1, 0x00), false],
-    ["another start byte", changed(WORKED, 0, 0xab), false],
-    ["a declared length one longer than sent", changed(WORKED, 5, 6), false],
-    ["a declared length one shorter than sent", changed(WORKED, 5, 4), false],
-    ["a negative declared length (0x8005)", changed(WORKED, 6, 0x80), false],
-    ["the frame without its last byte", WORKED.subarray(0, 13), false],
-    ["the frame with one byte more", Uint8Array.of(...WORKED, 0), false],
-    ["a header alone", WORKED.subarray(0, 7), false],
-    ["four bytes", WORKED.subarray(0, 4), false],
-    ["nothing", new Uint8Array(0), false],
-  ])("%s: %s", (_name, bytes, intact) => {
-    expect(isIntactFrame(bytes)).toBe(intact);
-  });
-});
+import { changed, EMPTY, WORKED } from "../../test/helpers/frames";
+import { PacketUtil } from "../utils/package_util";
+import { AnswerCollector, answerOf, isAcceptedResult } from "./exchange";
 
 describe("collecting an answer from segments", () => {
   // Each case: the segments as they arrive, after which segment the frame is whole (or known to be

@@ -6,14 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Simulator, startSimulator } from "../../sim";
 import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
 import { withTempDir } from "../../test/helpers/temp_dir";
+import { ControllerClient } from "../controller/client";
 import { DeviceParameter } from "../model/parameter";
 import { nodeSocket } from "../platform/node/socket";
 import { createNodeSql } from "../platform/node/sql";
 import type { SocketPort } from "../platform/ports";
-import { Commander, configureTransport } from "../utils/communication";
 import { PacketUtil } from "../utils/package_util";
 import { Command } from "../utils/protocol";
-import { ControllerLink, ReadFailure, readController } from "./controller_link";
+import { ReadFailure, readController, sendCommand } from "./controller_reading";
 import { HistoryStore, OUTCOME_DAMAGED, OUTCOME_NO_ANSWER, OUTCOME_OK } from "./history";
 import { planRestore, runRestore } from "./profile";
 import { type ExchangeRecord, recordingSocketPort } from "./recording_socket";
@@ -24,11 +24,19 @@ const ANSWER_MS = 300;
 let source: Simulator;
 let target: Simulator;
 const recorded: ExchangeRecord[] = [];
-const mids = { mid: 1 };
-const link = new ControllerLink(mids);
+/** The road under the recording socket. */
+let road: SocketPort = nodeSocket;
+let link: ControllerClient;
 
-function pointAt(sim: Simulator): void {
-  configureTransport({ port: sim.port });
+/** The client the tools would have, towards `sim` (or a raw peer) over the current road. */
+function pointAt(sim: { port: number }): void {
+  link = new ControllerClient({
+    socket: recordingSocketPort(road, (r) => recorded.push(r)),
+    host: "127.0.0.1",
+    port: sim.port,
+    connectTimeoutMs: 1000,
+    answerTimeoutMs: ANSWER_MS,
+  });
 }
 
 beforeAll(async () => {
@@ -38,12 +46,6 @@ beforeAll(async () => {
     parameters: { openSpeed: 0, ledStatusEnd: 2 },
   });
   target = await startSimulator({ serial: "MVTARGET0002" });
-  configureTransport({
-    controllerAddress: "127.0.0.1",
-    socket: recordingSocketPort(nodeSocket, (r) => recorded.push(r)),
-    connectTimeoutMs: 1000,
-    answerTimeoutMs: ANSWER_MS,
-  });
 });
 
 afterEach(() => {
@@ -65,8 +67,12 @@ const roads: Array<[string, SocketPort]> = [
 ];
 
 describe.each(roads)("the recording socket, over %s", (_road, inner) => {
-  beforeAll(() => configureTransport({ socket: recordingSocketPort(inner, (r) => recorded.push(r)) }));
-  afterAll(() => configureTransport({ socket: recordingSocketPort(nodeSocket, (r) => recorded.push(r)) }));
+  beforeAll(() => {
+    road = inner;
+  });
+  afterAll(() => {
+    road = nodeSocket;
+  });
   const entry = (fields: Partial<ExchangeRecord>): ExchangeRecord => ({
     command: Command.openDoor,
     outcome: OUTCOME_OK,
@@ -87,7 +93,7 @@ describe.each(roads)("the recording socket, over %s", (_road, inner) => {
   ])("notes the command and outcome of %s", async (_, fault, outcome) => {
     pointAt(source);
     if (fault) source.injectFault({ ...fault, command: Command.openDoor, count: 1 });
-    const result = await link.send(Command.openDoor);
+    const result = await sendCommand(link, Command.openDoor);
     // The tools' own road takes a damaged answer, or one to another request, as no answer.
     expect(result.outcome).toBe(outcome === OUTCOME_DAMAGED ? OUTCOME_NO_ANSWER : outcome);
     expect(recorded).toEqual([entry({ outcome })]);
@@ -95,7 +101,7 @@ describe.each(roads)("the recording socket, over %s", (_road, inner) => {
 
   it("reads the serial and the whole four-byte counter from an information answer", async () => {
     pointAt(source);
-    await link.send(Command.deviceInfo);
+    await sendCommand(link, Command.deviceInfo);
     expect(recorded).toEqual([
       entry({ command: Command.deviceInfo, outcome: OUTCOME_OK, runCount: 70_000, serial: "MVSOURCE0001" }),
     ]);
@@ -109,7 +115,7 @@ describe.each(roads)("the recording socket, over %s", (_road, inner) => {
   ])("takes no reading from an information answer %s", async (_, fault, outcome) => {
     pointAt(source);
     source.injectFault({ ...fault, command: Command.deviceInfo, count: 1 });
-    const result = await link.send(Command.deviceInfo);
+    const result = await sendCommand(link, Command.deviceInfo);
     expect(result).toMatchObject({ outcome: OUTCOME_NO_ANSWER, payload: new Uint8Array(0) });
     expect(recorded).toEqual([entry({ command: Command.deviceInfo, outcome })]);
   });
@@ -120,7 +126,7 @@ describe.each(roads)("the recording socket, over %s", (_road, inner) => {
     ["an on/off setting, which sends no value", Command.normalOpenOff, undefined, null],
   ])("notes the value %s sent", async (_, command, payload, value) => {
     pointAt(target);
-    await link.send(command, payload);
+    await sendCommand(link, command, payload);
     expect(recorded).toEqual([entry({ command, outcome: OUTCOME_OK, value })]);
   });
 
@@ -135,7 +141,7 @@ describe.each(roads)("the recording socket, over %s", (_road, inner) => {
         target.injectFault({ kind: "refuse", command: Command.firmwareChunk, count: 1, code: -9 });
     });
     try {
-      const outcome = await Commander.sendSequence([begin(1), chunk(2), chunk(3), chunk(4), chunk(5)]);
+      const outcome = await link.sequence([begin(1), chunk(2), chunk(3), chunk(4), chunk(5)]);
       expect(outcome.accepted).toBe(2);
     } finally {
       stop();
@@ -146,7 +152,7 @@ describe.each(roads)("the recording socket, over %s", (_road, inner) => {
     ]);
     recorded.length = 0;
     target.injectFault({ kind: "corrupt", command: Command.firmwareChunk, count: 1 });
-    expect((await Commander.sendSequence([begin(6), chunk(7), chunk(8)])).accepted).toBe(1);
+    expect((await link.sequence([begin(6), chunk(7), chunk(8)])).accepted).toBe(1);
     expect(recorded).toEqual([
       entry({ command: Command.firmwareParameters }),
       entry({ command: Command.firmwareChunk, outcome: OUTCOME_DAMAGED }),
@@ -158,17 +164,17 @@ describe.each(roads)("the recording socket over %s, against a peer that answers 
   let peer: RawServer;
   beforeAll(async () => {
     peer = await startRawServer((socket) => socket.end());
-    configureTransport({ socket: recordingSocketPort(inner, (r) => recorded.push(r)) });
+    road = inner;
   });
   afterAll(async () => {
-    configureTransport({ socket: recordingSocketPort(nodeSocket, (r) => recorded.push(r)) });
+    road = nodeSocket;
     await peer.close();
   });
 
   it.each([0, 1, 2, 3, 4])("keeps an answer of %i bytes as a failure with a number the history stores", async (n) => {
     peer.setBehaviour((socket, chunk) => socket.end(answerFor(chunk, 200, [1, 0, 0, 0, 0]).subarray(0, n)));
-    configureTransport({ port: peer.port });
-    await link.send(Command.deviceInfo);
+    pointAt(peer);
+    await sendCommand(link, Command.deviceInfo);
     const outcome = n === 0 ? OUTCOME_NO_ANSWER : OUTCOME_DAMAGED;
     expect(recorded).toEqual([{ command: Command.deviceInfo, outcome, runCount: null, serial: null, value: null }]);
     // The whole batch reaches the history's table, this entry with it.

@@ -1,10 +1,10 @@
 import { createServer, type Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerFor, type RawServer, startRawServer } from "../../test/helpers/raw_server";
 import { createNodeSocket, isLoopbackHost, nodeSocket } from "../platform/node/socket";
 import type { SocketPort } from "../platform/ports";
-import { type CmdResponse, Commander, configureTransport } from "./communication";
-import { PacketUtil } from "./package_util";
+import { PacketUtil } from "../utils/package_util";
+import { type CmdResponse, ControllerClient, type ControllerClientOptions } from "./client";
 
 const ANSWER_MS = 250;
 let server: RawServer;
@@ -14,14 +14,18 @@ const ok = (socket: import("node:net").Socket, chunk: Buffer) => socket.end(answ
 
 beforeAll(async () => {
   server = await startRawServer(ok);
-  configureTransport({
-    controllerAddress: "127.0.0.1",
+});
+
+/** A client of the test's controller, its message ids from 1. */
+const clientOf = (socket: SocketPort, changes: Partial<ControllerClientOptions> = {}) =>
+  new ControllerClient({
+    socket,
+    host: "127.0.0.1",
     port: server.port,
-    socket: nodeSocket,
     connectTimeoutMs: 1000,
     answerTimeoutMs: ANSWER_MS,
+    ...changes,
   });
-});
 
 afterEach(async () => {
   await server.drained(ANSWER_MS + 1000);
@@ -62,14 +66,28 @@ const paths: Array<[string, SocketPort]> = [
   ["exchange path", nodeSocket],
 ];
 
-describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
-  beforeAll(() => configureTransport({ socket }));
+describe.each(paths)("ControllerClient.send, %s", (_path, socket) => {
+  let client: ControllerClient;
+  beforeEach(() => {
+    client = clientOf(socket);
+  });
+
+  it("numbers its frames from 1, the low 16 bits on the wire, and never resets", async () => {
+    expect(Array.from(client.frame(10))).toEqual(Array.from(frame(1)));
+    client.mid = 65535;
+    expect([client.frame(10), client.frame(10), client.frame(4)].map((f) => Array.from(f.subarray(2, 5)))).toEqual([
+      [0xff, 0xff, 10],
+      [0, 0, 10],
+      [1, 0, 4],
+    ]);
+    expect(client.mid).toBe(65538);
+  });
 
   it("delivers the whole answer and the request it answers", async () => {
     const request = frame(1);
-    const result = await Commander.sendCmd(request);
+    const result = await client.send(10);
     expect(result.success).toBe(true);
-    expect(result.request).toBe(request);
+    expect(result.request).toEqual(request);
     expect(Array.from(result.response ?? [])).toEqual(Array.from(answerFor(request, 200, [1, 0, 0, 0, 0])));
     expect(server.received.at(-1)).toEqual(Buffer.from(request));
   });
@@ -78,24 +96,13 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
     const closed = await startRawServer(ok);
     const port = closed.port;
     await closed.close();
-    configureTransport({ port });
-    try {
-      const request = frame(2);
-      const result = await Commander.sendCmd(request);
-      expect(result).toMatchObject({ success: false, response: undefined, request });
-    } finally {
-      configureTransport({ port: server.port });
-    }
+    const result = await clientOf(socket, { port }).send(10);
+    expect(result).toMatchObject({ success: false, response: undefined, request: frame(1) });
   });
 
   it("never dials an address outside loopback", async () => {
-    configureTransport({ controllerAddress: "192.0.2.1" });
-    try {
-      const result = await Commander.sendCmd(frame(3));
-      expect(result.success).toBe(false);
-    } finally {
-      configureTransport({ controllerAddress: "127.0.0.1" });
-    }
+    const result = await clientOf(socket, { host: "192.0.2.1" }).send(10);
+    expect(result.success).toBe(false);
   });
 
   // Each case: what the controller does with the request, and what the exchange must deliver.
@@ -186,11 +193,12 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
 
   it.each(cases)("$name", async ({ behaviour, expected, waitsForTimeout }) => {
     server.setBehaviour(behaviour);
+    client.mid = 7;
     const request = frame(7);
-    const { result, ms } = await timed(() => Commander.sendCmd(request));
+    const { result, ms } = await timed(() => client.send(10));
     const want = expected(request);
     expect(result.success).toBe(want.success);
-    expect(result.request).toBe(request);
+    expect(result.request).toEqual(request);
     if (want.response) expect(Array.from(result.response ?? [])).toEqual(want.response);
     else expect(result.response).toBeUndefined();
     if (waitsForTimeout) expect(ms).toBeGreaterThanOrEqual(ANSWER_MS - 5);
@@ -205,7 +213,7 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
         setTimeout(() => socket.destroy(), ANSWER_MS);
       });
     });
-    const { result, ms } = await timed(() => Commander.sendCmd(frame(8)));
+    const { result, ms } = await timed(() => client.send(10));
     expect(result.success).toBe(true);
     expect(ms).toBeLessThan(ANSWER_MS);
     await new Promise((r) => setTimeout(r, 20));
@@ -230,11 +238,11 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
       return events.includes("close");
     };
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
-    configureTransport({ port: (holder.address() as { port: number }).port });
+    const holding = clientOf(socket, { port: (holder.address() as { port: number }).port });
     try {
       await withFakeTimeouts(async () => {
-        const request = frame(11);
-        const result = await Commander.sendCmd(request);
+        const request = frame(1);
+        const result = await holding.send(10);
         expect(result.success).toBe(true);
         expect(Array.from(result.response ?? [])).toEqual(Array.from(answerFor(request, 200, [3])));
         await turnsUntil(() => events.includes("end"), "the app's end");
@@ -247,7 +255,6 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
         expect(events).toEqual(["end", "close"]);
       });
     } finally {
-      configureTransport({ port: server.port });
       await new Promise<void>((resolve) => holder.close(() => resolve()));
     }
   });
@@ -257,7 +264,7 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
     await withFakeTimeouts(async () => {
       const before = server.received.length;
       let result: CmdResponse | undefined;
-      const pending = Commander.sendCmd(frame(12)).then((r) => {
+      const pending = client.send(10).then((r) => {
         result = r;
       });
       // The controller has the frame, so the connection is up and its answer timer runs.
@@ -281,8 +288,8 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
     };
     server.setBehaviour((socket, chunk) => socket.write(head(chunk)));
     await withFakeTimeouts(async () => {
-      const request = frame(13);
-      const result = await Commander.sendCmd(request);
+      const request = frame(1);
+      const result = await client.send(10);
       expect(result).toMatchObject({ success: false, response: undefined, request });
       vi.advanceTimersByTime(ANSWER_MS);
     });
@@ -305,8 +312,8 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
       };
       pump();
     });
-    const request = frame(9);
-    const result = await Commander.sendCmd(request);
+    const request = frame(1);
+    const result = await client.send(10);
     expect(result.success).toBe(true);
     expect(Array.from(result.response ?? [])).toEqual(Array.from(answerFor(request, 200, [4])));
   });
@@ -314,7 +321,7 @@ describe.each(paths)("Commander.sendCmd, %s", (_path, socket) => {
   it("runs several exchanges at once, each on its own connection", async () => {
     server.setBehaviour((socket, chunk) => setTimeout(() => socket.end(answerFor(chunk, 200)), 30));
     const before = server.accepted;
-    const results = await Promise.all([1, 2, 3, 4].map((mid) => Commander.sendCmd(frame(mid))));
+    const results = await Promise.all([1, 2, 3, 4].map(() => client.send(10)));
     expect(results.map((r) => PacketUtil.getMidFromCmd(r.response ?? []))).toEqual([1, 2, 3, 4]);
     expect(server.accepted - before).toBe(4);
   });
@@ -328,43 +335,25 @@ describe("a port whose whole exchanges fail outright", () => {
     },
     sequence: () => Promise.reject(Object.assign(new Error("the bridge is gone"), { code: "EHOSTDOWN" })),
   };
-  beforeAll(() => configureTransport({ socket: broken }));
-  afterAll(() => configureTransport({ socket: nodeSocket }));
 
   it("gives failed results, never a rejection", async () => {
-    const request = frame(21);
-    expect(await Commander.sendCmd(request)).toMatchObject({ success: false, response: undefined, request });
-    const frames = [frame(22), frame(23)];
-    const outcome = await Commander.sendSequence(frames);
+    const client = clientOf(broken);
+    expect(await client.send(10)).toMatchObject({ success: false, response: undefined, request: frame(1) });
+    const frames = [client.frame(10), client.frame(10)];
+    const outcome = await client.sequence(frames);
     expect(outcome.accepted).toBe(0);
     expect(outcome.failed).toMatchObject({ success: false, request: frames[0] });
-    const events: CmdResponse[] = [];
-    for await (const event of Commander.sendCmds(frames)) events.push(event);
-    expect(events.map((e) => [e.success, e.request])).toEqual([[false, frames[0]]]);
   });
 });
 
-describe("Commander.checkCmdResult", () => {
-  it.each([
-    ["an 8-byte list with status 200", [0xaa, 0, 1, 0, 200, 0, 0, 0], false],
-    ["a 9-byte frame with status 200", [0xaa, 0, 1, 0, 200, 0, 0, 0, 0], true],
-    ["a frame with status 0xC9", [0xaa, 0, 1, 0, 0xc9, 0, 0, 0, 0], false],
-    ["no answer", undefined, false],
-  ])("of %s is %s", (_name, bytes, expected) => {
-    expect(Commander.checkCmdResult(bytes)).toBe(expected);
+describe.each(paths)("ControllerClient.sequence, %s", (_path, socket) => {
+  let client: ControllerClient;
+  beforeEach(() => {
+    client = clientOf(socket);
   });
-});
+  const batch = () => [1, 2, 3, 4, 5].map(() => client.frame(30));
 
-describe.each(paths)("Commander.sendCmds and sendSequence, %s", (_path, socket) => {
-  beforeAll(() => configureTransport({ socket }));
-  const batch = () => [1, 2, 3, 4, 5].map((mid) => frame(mid, 30));
-  const collect = async (frames: Uint8Array[]) => {
-    const events: CmdResponse[] = [];
-    for await (const event of Commander.sendCmds(frames)) events.push(event);
-    return events;
-  };
-
-  it("sends every frame, one connection after another, and ends without an event", async () => {
+  it("sends every frame, one connection after another, and ends with all of them accepted", async () => {
     let inFlight = 0;
     let maxInFlight = 0;
     server.setBehaviour((socket, chunk) => {
@@ -377,7 +366,7 @@ describe.each(paths)("Commander.sendCmds and sendSequence, %s", (_path, socket) 
     });
     const before = server.received.length;
     const frames = batch();
-    expect(await collect(frames)).toEqual([]);
+    expect(await client.sequence(frames)).toEqual({ accepted: 5 });
     expect(server.received.slice(before).map((b) => Array.from(b))).toEqual(frames.map((f) => Array.from(f)));
     expect(maxInFlight).toBe(1);
   });
@@ -388,10 +377,9 @@ describe.each(paths)("Commander.sendCmds and sendSequence, %s", (_path, socket) 
     );
     const before = server.received.length;
     const frames = batch();
-    const events = await collect(frames);
-    expect(events).toHaveLength(1);
-    expect(events[0]?.request).toBe(frames[2]);
-    expect(events[0]?.success).toBe(true);
+    const { failed } = await client.sequence(frames);
+    expect(failed?.request).toBe(frames[2]);
+    expect(failed?.success).toBe(true);
     expect(server.received.length - before).toBe(3);
   });
 
@@ -401,17 +389,17 @@ describe.each(paths)("Commander.sendCmds and sendSequence, %s", (_path, socket) 
     });
     const before = server.received.length;
     const frames = batch();
-    const events = await collect(frames);
-    expect(events.map((e) => [e.success, e.request])).toEqual([[false, frames[1]]]);
+    const { failed } = await client.sequence(frames);
+    expect([failed?.success, failed?.request]).toEqual([false, frames[1]]);
     expect(server.received.length - before).toBe(2);
   });
 
   it("reports the accepted frames as it goes, rising, and ends at the whole count", async () => {
     server.setBehaviour((socket, chunk) => setTimeout(() => socket.end(answerFor(chunk, 200)), 1));
-    const frames = Array.from({ length: 40 }, (_, i) => frame(i + 1, 2));
+    const frames = Array.from({ length: 40 }, () => client.frame(2));
     const reports: number[] = [];
     const before = server.received.length;
-    const outcome = await Commander.sendSequence(frames, (accepted) => reports.push(accepted));
+    const outcome = await client.sequence(frames, (accepted) => reports.push(accepted));
     expect(outcome).toEqual({ accepted: 40 });
     expect(reports.at(-1)).toBe(40);
     expect(reports.every((count, i) => i === 0 || count > (reports[i - 1] as number))).toBe(true);
@@ -437,20 +425,12 @@ describe.each(paths)("Commander.sendCmds and sendSequence, %s", (_path, socket) 
     const frames = batch();
     const reports: number[] = [];
     const before = server.received.length;
-    const outcome = await Commander.sendSequence(frames, (accepted) => reports.push(accepted));
+    const outcome = await client.sequence(frames, (accepted) => reports.push(accepted));
     expect(outcome.accepted).toBe(3);
     expect(outcome.failed?.request).toBe(frames[3]);
     expect(outcome.failed?.success).toBe(answered);
     expect(reports.at(-1)).toBe(3);
     expect(server.received.length - before).toBe(4);
-  });
-
-  it("sends nothing until it is iterated", async () => {
-    const before = server.accepted;
-    const stream = Commander.sendCmds(batch());
-    await new Promise((r) => setTimeout(r, 30));
-    expect(server.accepted).toBe(before);
-    await stream.return(undefined);
   });
 });
 

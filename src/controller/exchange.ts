@@ -1,24 +1,10 @@
 // The core of one exchange with the controller and of a run of exchanges, shared by every socket
-// port (Node, the desktop host, the transport's own fallback over a bare connection). Pure logic
+// port (Node, the desktop host, the client's own fallback over a bare connection). Pure logic
 // over a `SocketConnection`: no I/O of its own, no platform imports.
 
 import type { SocketConnection, SocketExchangeResult } from "../platform/ports";
-import { crc16 } from "./package_util";
-import { CRC_LENGTH, declaredPayloadLength, HEADER_LENGTH, MIN_FRAME_LENGTH, START_BYTE, STATUS_OK } from "./protocol";
-
-/**
- * Whether bytes are one whole, undamaged answer frame: the start byte 0xAA, exactly the length its
- * header declares (7 + n + 2, n read signed, so a negative n never passes), and the CRC-16/ARC over
- * bytes 1 .. end-2 (the bytes a request's CRC covers) in its last two bytes, low byte first.
- */
-export function isIntactFrame(frame: ArrayLike<number>): boolean {
-  if (frame.length < MIN_FRAME_LENGTH || frame[0] !== START_BYTE) return false;
-  const n = declaredPayloadLength(frame);
-  if (n === null || n < 0 || frame.length !== MIN_FRAME_LENGTH + n) return false;
-  const end = frame.length - CRC_LENGTH;
-  const crc = crc16(frame, 1, end);
-  return frame[end] === (crc & 0xff) && frame[end + 1] === crc >>> 8;
-}
+import { CRC_LENGTH, declaredPayloadLength, HEADER_LENGTH } from "../utils/protocol";
+import { isAccepted, isIntactFrame } from "./answers";
 
 /**
  * Collects one answer frame from the chunks of a connection: the frame is whole once its declared
@@ -113,11 +99,6 @@ export function errorCode(error: unknown): string {
   return typeof code === "string" && code !== "" ? code : "EIO";
 }
 
-/** True when an answer is a whole frame whose status byte is 200. */
-export function isAcceptedAnswer(answer: ArrayLike<number> | undefined): boolean {
-  return answer !== undefined && answer.length >= MIN_FRAME_LENGTH && answer[4] === STATUS_OK;
-}
-
 /**
  * The answer of an exchange when it counts as one: absent when nothing arrived and when what
  * arrived was damaged (its result carries an error, or its bytes fail the frame checks, which are
@@ -130,7 +111,7 @@ export function answerOf(result: SocketExchangeResult): Uint8Array | undefined {
 
 /** True when an exchange brought back an undamaged answer with status 200. */
 export function isAcceptedResult(result: SocketExchangeResult): boolean {
-  return isAcceptedAnswer(answerOf(result));
+  return isAccepted(answerOf(result));
 }
 
 /**
