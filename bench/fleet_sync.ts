@@ -27,6 +27,7 @@ const PHONES = 20;
 const ENTRIES = Number(process.env.BENCH_FLEET_ENTRIES ?? 10_000);
 const PULL = Number(process.env.BENCH_FLEET_PULL ?? 100_000);
 const ROUNDS = 5;
+const WARM_PULL = 5 * MAX_PULL_LIMIT;
 
 type Batch = ReturnType<typeof historyRecord>[];
 
@@ -105,13 +106,26 @@ async function apiPush(
   return { ms: performance.now() - started, acknowledged, duplicates };
 }
 
-/** 10^5 changes page by page, a bare page and an API page in turn, each side with its own cursor. */
+/**
+ * 10^5 changes page by page, a bare page and an API page in turn, each side with its own cursor;
+ * the first pages are read once before, unmeasured, on both sides, as the pushes are warmed.
+ */
 async function pulls(phone: Client, db: Database, organisationId: string): Promise<{ bareMs: number; apiMs: number }> {
+  await pages(phone, db, organisationId, WARM_PULL);
+  return pages(phone, db, organisationId, PULL);
+}
+
+async function pages(
+  phone: Client,
+  db: Database,
+  organisationId: string,
+  changes: number,
+): Promise<{ bareMs: number; apiMs: number }> {
   let bareMs = 0;
   let apiMs = 0;
   let bareCursor = "0";
   let apiCursor = "0";
-  for (let read = 0; read < PULL; read += MAX_PULL_LIMIT) {
+  for (let read = 0; read < changes; read += MAX_PULL_LIMIT) {
     let started = performance.now();
     const rows = await db.query<{ seq: string }>(
       `SELECT kind, id, serial, at, body, user_id, device_id, seq FROM record

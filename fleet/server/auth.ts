@@ -3,7 +3,7 @@
 // answers: the organisation, and for a technician the sites they are assigned to.
 
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Database } from "./db";
+import { type Database, type SqlValue, type Statement, statement } from "./db";
 import { forbidden, unauthorised } from "./errors";
 import { hashSecret, newToken, sameHash } from "./secrets";
 
@@ -63,30 +63,53 @@ function toCaller(row: CallerRow, via: Caller["via"]): Caller {
   };
 }
 
-/** The phone whose token this is, if it is enrolled and not revoked; notes that it was seen. */
-async function deviceCaller(db: Database, token: string): Promise<Caller | null> {
-  const hash = hashSecret(token);
-  const rows = await db.query<CallerRow>(
-    `SELECT ${USER_COLUMNS}, d.id AS device_id, d.name AS device_name, d.token_hash,
+/** The phone of a token's hash ($1), enrolled and not revoked, with its user. */
+const DEVICE_CALLER_SQL = `SELECT ${USER_COLUMNS}, d.id AS device_id, d.name AS device_name, d.token_hash,
        (d.last_seen_at IS NULL OR d.last_seen_at < now() - interval '1 minute') AS stale
      FROM device d JOIN app_user u ON u.id = d.user_id AND u.organisation_id = d.organisation_id
-     WHERE d.token_hash = $1 AND d.revoked_at IS NULL`,
-    [hash],
-  );
-  const row = rows[0];
+     WHERE d.token_hash = $1 AND d.revoked_at IS NULL`;
+
+const DEVICE_CALLER = statement(DEVICE_CALLER_SQL);
+const DEVICE_SEEN = statement("UPDATE device SET last_seen_at = now() WHERE id = $1");
+
+/**
+ * A statement that checks a phone and does what it asked in one round trip. `rest` follows
+ * `WITH caller AS (…)` (more of the WITH list, then the query) and reads the phone's organisation,
+ * user, role and sites from `caller`; it answers no row when the token is no enrolled phone's.
+ * Its own parameters begin at $2.
+ */
+export function deviceStatement(rest: string): Statement {
+  return statement(`WITH caller AS (${DEVICE_CALLER_SQL})\n${rest}`);
+}
+
+/** The phone's row as `to_json(caller)` writes it: bytea as hex after `\x`. */
+type CallerJson = Omit<CallerRow, "token_hash"> & { token_hash: string };
+
+function callerOfJson(json: CallerJson): CallerRow {
+  return { ...json, token_hash: Buffer.from(json.token_hash.slice(2), "hex") };
+}
+
+/** The phone of a row of the phone's check, if there is one; notes that it was seen. */
+async function admitDevice(db: Database, row: CallerRow | undefined, hash: Buffer): Promise<Caller | null> {
   if (!row || !sameHash(Buffer.from(row.token_hash), hash)) return null;
   // Last seen to the minute: a phone that syncs often does not write a row each request.
-  if (row.stale) await db.query("UPDATE device SET last_seen_at = now() WHERE id = $1", [row.device_id ?? null]);
+  if (row.stale) await db.query(DEVICE_SEEN, [row.device_id ?? null]);
   return toCaller(row, "device");
 }
 
+/** The phone whose token this is, if it is enrolled and not revoked. */
+async function deviceCaller(db: Database, token: string): Promise<Caller | null> {
+  const hash = hashSecret(token);
+  return admitDevice(db, (await db.query<CallerRow>(DEVICE_CALLER, [hash]))[0], hash);
+}
+
+const SESSION_CALLER =
+  statement(`SELECT ${USER_COLUMNS}, s.token_hash FROM session s JOIN app_user u ON u.id = s.user_id
+  WHERE s.token_hash = $1 AND s.expires_at > now()`);
+
 async function sessionCaller(db: Database, sessionId: string): Promise<Caller | null> {
   const hash = hashSecret(sessionId);
-  const rows = await db.query<CallerRow>(
-    `SELECT ${USER_COLUMNS}, s.token_hash FROM session s JOIN app_user u ON u.id = s.user_id
-     WHERE s.token_hash = $1 AND s.expires_at > now()`,
-    [hash],
-  );
+  const rows = await db.query<CallerRow>(SESSION_CALLER, [hash]);
   const row = rows[0];
   if (!row || !sameHash(Buffer.from(row.token_hash), hash)) return null;
   return { ...toCaller(row, "session"), sessionHash: hash };
@@ -95,6 +118,20 @@ async function sessionCaller(db: Database, sessionId: string): Promise<Caller | 
 export interface Authenticator {
   /** The caller, or a 401. `allow` limits the ways in; `role` the role needed (403 otherwise). */
   require(request: FastifyRequest, allow?: Caller["via"][], role?: Role): Promise<Caller>;
+  /**
+   * A phone's request done in the statement that checks the phone (so in one snapshot and one
+   * round trip), whose rows are handed to `rows` as they come. `work` is a `deviceStatement`, run
+   * with `params` after the token's hash, whose first row holds `to_json(caller) AS caller` and
+   * whose later rows a null `caller`. Resolves with the phone and that first row once it is in and
+   * the phone admitted (a 401 when the statement ends without it); `done` settles as the statement
+   * ends.
+   */
+  requireDeviceRows<R extends { caller: unknown }>(
+    request: FastifyRequest,
+    work: Statement,
+    params: readonly SqlValue[],
+    rows: (row: R) => void,
+  ): Promise<{ caller: Caller; head: R; done: Promise<void> }>;
   /** Whether the request carries this launch's operator token. */
   isOperator(request: FastifyRequest): boolean;
   /** Starts a session for a user and sets its cookie. */
@@ -125,6 +162,40 @@ export function makeAuthenticator(db: Database, operatorToken: string, secureCoo
       if (caller === null) throw unauthorised();
       if (role !== undefined && caller.role !== role) throw forbidden();
       return caller;
+    },
+    async requireDeviceRows<R extends { caller: unknown }>(
+      request: FastifyRequest,
+      work: Statement,
+      params: readonly SqlValue[],
+      rows: (row: R) => void,
+    ) {
+      const bearer = bearerOf(request);
+      if (!bearer) throw unauthorised();
+      const hash = hashSecret(bearer);
+      let head: R | undefined;
+      let headIn = () => {};
+      const headSeen = new Promise<void>((resolve) => {
+        headIn = resolve;
+      });
+      // Rows that come while the phone is being admitted wait for it.
+      let early: R[] | null = [];
+      const done = db.each<R>(work, [hash, ...params], (row) => {
+        if (head === undefined) {
+          head = row;
+          headIn();
+        } else if (early === null) rows(row);
+        else early.push(row);
+      });
+      await Promise.race([headSeen, done]);
+      const json = head?.caller as CallerJson | null | undefined;
+      const caller = json ? await admitDevice(db, callerOfJson(json), hash) : null;
+      if (!caller) {
+        done.catch(() => {});
+        throw unauthorised();
+      }
+      for (const row of early) rows(row);
+      early = null;
+      return { caller, head: head!, done };
     },
     isOperator(request) {
       const bearer = bearerOf(request);

@@ -4,15 +4,41 @@
 
 export type SqlValue = string | number | boolean | null | Date | Uint8Array | readonly unknown[] | object;
 
+/**
+ * A statement that the server runs often: PostgreSQL plans it once per connection and keeps the
+ * plan (a prepared statement), instead of parsing and planning its text on each run.
+ */
+export interface Statement {
+  readonly name: string;
+  readonly text: string;
+}
+
+let statements = 0;
+
+/** Makes a statement to be kept prepared; made once, at module load, for a fixed text. */
+export function statement(text: string): Statement {
+  return { name: `fleet_${++statements}`, text };
+}
+
 export interface Queryable {
   /** Runs one statement and answers its rows. */
-  query<R = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  query<R = Record<string, unknown>>(sql: string | Statement, params?: readonly SqlValue[]): Promise<R[]>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
 }
 
 export interface Database extends Queryable {
   readonly backend: "pglite" | "postgres";
+  /**
+   * Runs one statement and hands its rows to `row` one by one as they arrive: PostgreSQL sends rows
+   * as it makes them, so the first can be passed on before the last are made. Resolves once the
+   * statement has ended; a `row` that throws fails it.
+   */
+  each<R = Record<string, unknown>>(
+    sql: string | Statement,
+    params: readonly SqlValue[],
+    row: (row: R) => void,
+  ): Promise<void>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;

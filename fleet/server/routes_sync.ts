@@ -13,7 +13,7 @@ import {
 import type { RouteContext } from "./app";
 import type { Caller } from "./auth";
 import { badRequest, tooLarge } from "./errors";
-import { pullJson, push } from "./sync";
+import { pullAnswer, push } from "./sync";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -101,11 +101,17 @@ export function registerSyncRoutes({ app, db, auth, hooks }: RouteContext): void
 
   app.get<{ Querystring: { after?: string; limit?: string } }>(
     "/api/sync/pull",
-    { onRequest: phone, schema: { querystring: pullQuery } },
+    { schema: { querystring: pullQuery }, attachValidation: true },
     async (request, reply) => {
+      // The phone is checked in the statement that reads its page; a query that is not well formed
+      // is refused only once the caller is known to be a phone.
+      if (request.validationError) {
+        await auth.require(request, ["device"]);
+        throw request.validationError;
+      }
       const limit = Math.min(MAX_PULL_LIMIT, Math.max(1, Number(request.query.limit ?? DEFAULT_PULL_LIMIT)));
-      const json = await pullJson(db, request.caller!, request.query.after ?? "0", limit);
-      return reply.type("application/json; charset=utf-8").send(json);
+      const answer = await pullAnswer(auth, request, request.query.after ?? "0", limit);
+      return reply.type("application/json; charset=utf-8").send(answer);
     },
   );
 }

@@ -11,7 +11,10 @@ import {
   addUser,
   BACKENDS,
   type Backend,
+  Client,
+  doctorRecord,
   enrolPhone,
+  gateChange,
   historyRecord,
   openTestDatabase,
   planChange,
@@ -269,6 +272,83 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
     expect(await count(fleet.db, "record WHERE organisation_id = $1", [organisationId])).toBe(MAX_PUSH_RECORDS);
   });
 
+  it("answers every kind of record as it was pushed, its text the same whether kept with the record or written by the pull", async () => {
+    const { one, oneId, managerId, organisationId } = await team();
+    // A serial with the characters JSON escapes; a time with an offset and microseconds.
+    const serial = 'MV"Q\\1';
+    const site = crypto.randomUUID();
+    const immutable = [
+      snapshotRecord(serial),
+      reportRecord(serial),
+      { ...historyRecord(serial, { outcome: 500 }), at: "2026-06-01T10:00:00.123456+02:00" },
+      serviceRecord(serial, 900),
+      doctorRecord(serial),
+    ];
+    const changes = [
+      siteChange(site, 0, "Depot"),
+      gateChange(serial, 0, site, "By the ramp"),
+      planChange(serial, 0, 5000),
+    ];
+    expect((await one.push([...immutable, ...changes])).body).toEqual({ accepted: 8, duplicates: 0, conflicts: [] });
+
+    const pulled = await one.pullAll();
+    const seqs = pulled.records.map((record) => Number(record.seq));
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    const origin = { userId: managerId, deviceId: oneId };
+    for (const record of immutable) {
+      expect(pulled.records.find((r) => r.id === record.id)).toEqual({
+        kind: record.kind,
+        id: record.id,
+        serial,
+        at: new Date(record.at).toISOString(),
+        ...origin,
+        seq: expect.stringMatching(/^[1-9][0-9]*$/),
+        body: record.body,
+      });
+    }
+    const changed = (kind: string) => pulled.records.find((r) => r.kind === kind);
+    expect(changed("site")).toMatchObject({ serial: null, revision: 1, ...origin, body: changes[0]!.body });
+    expect(changed("gate")).toMatchObject({
+      serial,
+      revision: 1,
+      ...origin,
+      body: { siteId: site, remark: "By the ramp" },
+    });
+    expect(changed("plan")).toMatchObject({
+      serial,
+      revision: 1,
+      ...origin,
+      body: { intervalRuns: 5000, intervalMonths: 12, warnPercent: 80 },
+    });
+    expect(pulled.users).toEqual({ [managerId]: expect.stringMatching(/^Manager /) });
+    expect(pulled.devices).toEqual({ [oneId]: "Phone one" });
+
+    // Records kept from before their text was written with them are answered the same.
+    const page = async () => (await one.get("/api/sync/pull?after=0&limit=1000")).text;
+    const kept = await page();
+    expect(JSON.parse(kept).records).toHaveLength(8);
+    await fleet.db.query("UPDATE record SET pull_head = NULL WHERE organisation_id = $1", [organisationId]);
+    expect(await page()).toBe(kept);
+  });
+
+  it("refuses a pull's malformed query to its phone with 400 and to anyone else with 401", async () => {
+    const { one, manager } = await team();
+    const revoked = await enrolPhone(manager, undefined, "Revoked");
+    expect((await manager.delete(`/api/devices/${revoked.deviceId}`)).status).toBe(204);
+    for (const query of ["after=x", "limit=-1", "after=0&other=1"]) {
+      const answer = await one.get(`/api/sync/pull?${query}`);
+      expect(answer.status, query).toBe(400);
+      expect(answer.body.field, query).toBeTruthy();
+      for (const stranger of [
+        new Client(fleet.url),
+        new Client(fleet.url, { token: "x".repeat(43) }),
+        revoked.client,
+      ]) {
+        expect((await stranger.get(`/api/sync/pull?${query}`)).status, query).toBe(401);
+      }
+    }
+  });
+
   it("pulls in pages without skipping or repeating, when the push that took its numbers first is held until the other has asked for its own", async () => {
     const { one, two, manager, oneId } = await team();
     const reader = (await enrolPhone(manager, undefined, "Reader")).client;
@@ -315,7 +395,7 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
         // The second push is waiting for the organisation's counter, not past it.
         for (let i = 0; i < 200; i++) {
           const [row] = await observer.query<{ n: string }>(
-            "SELECT count(*)::text AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'UPDATE organisation%'",
+            "SELECT count(*)::text AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%UPDATE organisation SET change_counter%'",
           );
           if (Number(row!.n) === 1) break;
           await new Promise((r) => setTimeout(r, 25));
@@ -343,6 +423,55 @@ describe.each(BACKENDS)("sync on %s", (backend: Backend) => {
     } finally {
       hooks.beforePush = undefined;
       hooks.afterCounter = undefined;
+      await observer?.close();
+    }
+  });
+
+  it("takes a push's numbers under the organisation's row, so that pulls meanwhile see nothing of it and later all of it once", async () => {
+    const { one, two, manager, organisationId } = await team();
+    const reader = (await enrolPhone(manager, undefined, "Reader")).client;
+    await one.push([historyRecord("MVL1")]);
+    const start = await reader.pullAll();
+    const first = Array.from({ length: 30 }, () => historyRecord("MVL1"));
+    const second = Array.from({ length: 30 }, () => historyRecord("MVL2"));
+    // On PostgreSQL another connection holds the organisation's row, as a push taking its numbers
+    // does; PGlite runs one statement at a time, so there the pushes simply follow each other.
+    const observer = url === undefined ? undefined : await openPostgres(url, 2);
+    const release = deferred();
+    const locked = deferred();
+    const holding = observer?.transaction(async (tx) => {
+      await tx.query("SELECT 1 FROM organisation WHERE id = $1 FOR UPDATE", [organisationId]);
+      locked.resolve();
+      await release.promise;
+    });
+    try {
+      if (observer) await locked.promise;
+      const pushes = [one.push(first), two.push(second)];
+      if (observer) {
+        let waiting = 0;
+        for (let i = 0; i < 400 && waiting < 2; i++) {
+          const [row] = await observer.query<{ n: string }>(
+            "SELECT count(*)::text AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%UPDATE organisation SET change_counter%'",
+          );
+          waiting = Number(row!.n);
+          if (waiting < 2) await new Promise((r) => setTimeout(r, 25));
+        }
+        expect(waiting).toBe(2);
+        expect((await reader.pullAll(start.cursor)).records).toEqual([]);
+      }
+      release.resolve();
+      await holding;
+      expect((await Promise.all(pushes)).map((a) => a.body)).toEqual([
+        { accepted: 30, duplicates: 0, conflicts: [] },
+        { accepted: 30, duplicates: 0, conflicts: [] },
+      ]);
+      const after = await reader.pullAll(start.cursor, 7);
+      const ids = after.records.filter((r) => r.kind === "history").map((r) => r.id);
+      expect(new Set(ids)).toEqual(new Set([...first, ...second].map((r) => r.id)));
+      expect(ids).toHaveLength(60);
+    } finally {
+      release.resolve();
+      await holding?.catch(() => {});
       await observer?.close();
     }
   });

@@ -7,18 +7,19 @@
 // a puller that has seen number n never later finds a row below n appearing, and its cursor skips
 // nothing. (PGlite runs one transaction at a time, which gives the same order.)
 
+import { Readable } from "node:stream";
+import type { FastifyRequest } from "fastify";
 import {
   type ChangingKind,
   type ImmutableKind,
   isChangingKind,
-  type PulledRecord,
   type PushAnswer,
   type PushConflict,
   type PushRecord,
   type RecordOrigin,
 } from "../../src/records/records";
-import { type Caller, seesSite } from "./auth";
-import type { Database, Queryable } from "./db";
+import { type Authenticator, type Caller, deviceStatement, seesSite } from "./auth";
+import { type Database, type Queryable, statement } from "./db";
 import { badRequest, notFound } from "./errors";
 
 /** A history entry's outcome when the controller answered. */
@@ -129,14 +130,58 @@ async function existingSites(tx: Queryable, organisationId: string, ids: string[
 }
 
 /**
- * One statement for a push's immutable records: the rows, then the gates' figures from the rows
- * that were new (a duplicate changes nothing), answering how many were new.
+ * A pulled record's JSON text up to its body, from the SQL expressions of its fields, in the order
+ * a pull writes them: the server's own words, ids and numbers as they are, the serial through
+ * to_json, the time as JavaScript's `toISOString` writes it.
  */
-const INSERT_RECORDS_SQL = `
-WITH new_rows AS (
-  INSERT INTO record (organisation_id, id, kind, serial, at, body, failed, user_id, device_id, seq)
-  SELECT $1, r.id, r.kind, r.serial, r.at, r.body, r.failed, $2, $3, r.seq
-  FROM json_to_recordset($4::json) AS r(id uuid, kind text, serial text, at timestamptz, body json, failed boolean, seq bigint)
+function headSql(f: {
+  kind: string;
+  id: string;
+  serial: string;
+  at: string;
+  revision?: string;
+  user: string;
+  device: string;
+  seq: string;
+}): string {
+  const revision = f.revision === undefined ? "" : ` || '"revision":' || ${f.revision} || ','`;
+  return `('{"kind":"' || ${f.kind} || '","id":"' || ${f.id} || '","serial":' || COALESCE(to_json(${f.serial}::text)::text, 'null')
+    || ',"at":"' || to_char(${f.at} AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') || '",'${revision}
+    || '"userId":"' || ${f.user} || '","deviceId":' || COALESCE('"' || ${f.device} || '"', 'null')
+    || ',"seq":"' || ${f.seq} || '","body":')`;
+}
+
+/**
+ * One statement for all of a push but its changes, and its own transaction when the push has none:
+ * the gates of a technician's push at sites not theirs (when there is one, nothing is written);
+ * the push's numbers, taken last of all reads, which locks the organisation's row until the end of
+ * the transaction; the records, a duplicate changing nothing; the gates named, made when new, with
+ * their figures from the records that were new. An upsert, not an update: the row of a gate made by
+ * the push that held the counter before this one is written although this statement began before
+ * that push committed.
+ *
+ * $1 organisation, $2 user, $3 device, $4 how many numbers, $5 the gates named (serial, the time of
+ * their first record, their number), $6 the immutable records (with their numbers), $7 the sites
+ * of a technician (null for a manager).
+ */
+const PUSH_SQL = statement(`
+WITH hidden AS (
+  SELECT g.serial FROM gate g
+  WHERE $7::uuid[] IS NOT NULL AND g.organisation_id = $1::uuid
+    AND g.serial IN (SELECT x.serial FROM json_to_recordset($5::json) AS x(serial text))
+    AND g.site_id IS NOT NULL AND g.site_id <> ALL ($7::uuid[])
+),
+numbers AS (
+  UPDATE organisation SET change_counter = change_counter + $4::bigint
+  WHERE id = $1::uuid AND NOT EXISTS (SELECT 1 FROM hidden)
+  RETURNING change_counter - $4::bigint AS base
+),
+new_rows AS (
+  INSERT INTO record (organisation_id, id, kind, serial, at, body, failed, user_id, device_id, seq, pull_head)
+  SELECT $1::uuid, r.id, r.kind, r.serial, r.at, r.body, r.failed, $2::uuid, $3::uuid, n.base + r.seq,
+    ${headSql({ kind: "r.kind", id: "r.id", serial: "r.serial", at: "r.at", user: "$2::uuid", device: "$3::uuid", seq: "(n.base + r.seq)" })}
+  FROM numbers n CROSS JOIN
+    json_to_recordset($6::json) AS r(id uuid, kind text, serial text, at timestamptz, body json, failed boolean, seq bigint)
   ON CONFLICT (organisation_id, id) DO NOTHING
   RETURNING serial, kind, at, body->>'runCount' AS run_count
 ),
@@ -148,21 +193,34 @@ s AS (
     max(at) FILTER (WHERE kind = 'service') AS service_at
   FROM new_rows GROUP BY serial
 ),
-figures AS (
-  UPDATE gate g SET
-    last_at = GREATEST(g.last_at, s.last_at),
-    run_count = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
-      THEN s.run_count ELSE g.run_count END,
-    run_count_at = CASE WHEN s.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR s.run_count_at >= g.run_count_at)
-      THEN s.run_count_at ELSE g.run_count_at END,
-    last_service_count = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
-      THEN s.service_count ELSE g.last_service_count END,
-    last_service_at = CASE WHEN s.service_at IS NOT NULL AND (g.last_service_at IS NULL OR s.service_at >= g.last_service_at)
-      THEN s.service_at ELSE g.last_service_at END
-  FROM s WHERE g.organisation_id = $1 AND g.serial = s.serial
+gates AS (
+  INSERT INTO gate AS g (organisation_id, serial, changed_at, changed_by_user, changed_by_device, change_id, seq,
+    last_at, run_count, run_count_at, last_service_count, last_service_at)
+  SELECT $1::uuid, x.serial, x.at, $2::uuid, $3::uuid, gen_random_uuid(), n.base + x.seq,
+    s.last_at, s.run_count, s.run_count_at, s.service_count, s.service_at
+  FROM numbers n CROSS JOIN json_to_recordset($5::json) AS x(serial text, at timestamptz, seq bigint)
+  LEFT JOIN s ON s.serial = x.serial
+  ON CONFLICT (organisation_id, serial) DO UPDATE SET
+    last_at = GREATEST(g.last_at, EXCLUDED.last_at),
+    run_count = CASE WHEN EXCLUDED.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR EXCLUDED.run_count_at >= g.run_count_at)
+      THEN EXCLUDED.run_count ELSE g.run_count END,
+    run_count_at = CASE WHEN EXCLUDED.run_count_at IS NOT NULL AND (g.run_count_at IS NULL OR EXCLUDED.run_count_at >= g.run_count_at)
+      THEN EXCLUDED.run_count_at ELSE g.run_count_at END,
+    last_service_count = CASE WHEN EXCLUDED.last_service_at IS NOT NULL AND (g.last_service_at IS NULL OR EXCLUDED.last_service_at >= g.last_service_at)
+      THEN EXCLUDED.last_service_count ELSE g.last_service_count END,
+    last_service_at = CASE WHEN EXCLUDED.last_service_at IS NOT NULL AND (g.last_service_at IS NULL OR EXCLUDED.last_service_at >= g.last_service_at)
+      THEN EXCLUDED.last_service_at ELSE g.last_service_at END
+  WHERE EXCLUDED.last_at IS NOT NULL
   RETURNING 1
 )
-SELECT COALESCE(sum(n), 0)::integer AS accepted FROM s`;
+SELECT (SELECT base FROM numbers)::text AS base, COALESCE((SELECT sum(n) FROM s), 0)::integer AS accepted,
+  (SELECT array_agg(serial) FROM hidden) AS hidden`);
+
+interface PushRow {
+  base: string | null;
+  accepted: number;
+  hidden: string[] | null;
+}
 
 export async function push(
   db: Database,
@@ -171,85 +229,56 @@ export async function push(
   hooks: SyncHooks = {},
 ): Promise<PushAnswer> {
   const org = caller.organisationId;
-  const serials = [...new Set(records.flatMap((record) => (record.serial === null ? [] : [record.serial])))];
-  await hooks.beforePush?.(caller);
-  return db.transaction(async (tx) => {
-    // The gates named, as they are before this push. A technician's push for a gate at a site not
-    // theirs is refused whole.
-    const known = new Map<string, string | null>();
-    if (serials.length > 0) {
-      const rows = await tx.query<{ serial: string; site_id: string | null }>(
-        "SELECT serial, site_id::text AS site_id FROM gate WHERE organisation_id = $1 AND serial = ANY($2::text[])",
-        [org, serials],
-      );
-      for (const row of rows) known.set(row.serial, row.site_id);
-    }
-    records.forEach((record, index) => {
-      if (record.serial !== null && known.has(record.serial) && !seesSite(caller, known.get(record.serial)!)) {
-        throw notFound(`records[${index}].serial`);
-      }
-    });
-
-    // The numbers of this push: one per record and one per gate it may make. From here on the
-    // organisation's row is locked until this transaction ends.
-    const fresh = serials.filter((serial) => !known.has(serial));
-    const numbers = records.length + fresh.length;
-    const [counter] = await tx.query<{ change_counter: string }>(
-      "UPDATE organisation SET change_counter = change_counter + $2 WHERE id = $1 RETURNING change_counter",
-      [org, numbers],
+  // Each gate named takes a number, used when the push makes it; then each record one.
+  const firstAt = new Map<string, string>();
+  for (const record of records)
+    if (record.serial !== null && !firstAt.has(record.serial)) firstAt.set(record.serial, record.at);
+  const gates = [...firstAt].map(([serial, at], index) => ({ serial, at, seq: index + 1 }));
+  const immutable = records.filter((record): record is Immutable => !isChangingKind(record.kind));
+  const params = [
+    org,
+    caller.userId,
+    caller.deviceId,
+    gates.length + records.length,
+    JSON.stringify(gates),
+    JSON.stringify(
+      immutable.map((record, index) => ({
+        id: record.id,
+        kind: record.kind,
+        serial: record.serial,
+        at: record.at,
+        body: record.body,
+        failed: record.kind === "history" && record.body.outcome !== OUTCOME_OK,
+        seq: gates.length + index + 1,
+      })),
+    ),
+    caller.siteIds,
+  ];
+  /** A technician's push for a gate at a site not theirs is refused whole. */
+  const refuseHidden = (row: PushRow) => {
+    if (row.hidden === null) return;
+    const hidden = new Set(row.hidden);
+    throw notFound(
+      `records[${records.findIndex((record) => record.serial !== null && hidden.has(record.serial))}].serial`,
     );
-    let next = BigInt(counter!.change_counter) - BigInt(numbers);
-    const take = () => String(++next);
+  };
+  await hooks.beforePush?.(caller);
+  if (immutable.length === records.length && hooks.afterCounter === undefined) {
+    const [row] = await db.query<PushRow>(PUSH_SQL, params);
+    refuseHidden(row!);
+    return { accepted: row!.accepted, duplicates: immutable.length - row!.accepted, conflicts: [] };
+  }
+  return db.transaction(async (tx) => {
+    const [row] = await tx.query<PushRow>(PUSH_SQL, params);
+    refuseHidden(row!);
     await hooks.afterCounter?.(caller);
-
-    // A record for a serial the organisation has not seen makes its gate, with no site yet (a
-    // concurrent push may have made it meanwhile).
-    if (fresh.length > 0) {
-      const firstAt = new Map<string, string>();
-      for (const record of records)
-        if (record.serial !== null && !firstAt.has(record.serial)) firstAt.set(record.serial, record.at);
-      await tx.query(
-        `INSERT INTO gate (organisation_id, serial, changed_at, changed_by_user, changed_by_device, change_id, seq)
-         SELECT $1, g.serial, g.at, $2, $3, g.change_id, g.seq
-         FROM json_to_recordset($4::json) AS g(serial text, at timestamptz, change_id uuid, seq bigint)
-         ON CONFLICT (organisation_id, serial) DO NOTHING`,
-        [
-          org,
-          caller.userId,
-          caller.deviceId,
-          JSON.stringify(
-            fresh.map((serial) => ({ serial, at: firstAt.get(serial), change_id: crypto.randomUUID(), seq: take() })),
-          ),
-        ],
-      );
-    }
-
-    // Immutable records: one row each, a record pushed again is a duplicate.
-    const immutable = records.filter((record): record is Immutable => !isChangingKind(record.kind));
-    let accepted = 0;
-    if (immutable.length > 0) {
-      const [row] = await tx.query<{ accepted: number }>(INSERT_RECORDS_SQL, [
-        org,
-        caller.userId,
-        caller.deviceId,
-        JSON.stringify(
-          immutable.map((record) => ({
-            id: record.id,
-            kind: record.kind,
-            serial: record.serial,
-            at: record.at,
-            body: record.body,
-            failed: record.kind === "history" && record.body.outcome !== OUTCOME_OK,
-            seq: take(),
-          })),
-        ),
-      ]);
-      accepted = Number(row!.accepted);
-    }
+    let next = BigInt(row!.base!) + BigInt(gates.length + immutable.length);
+    const take = () => String(++next);
+    let accepted = row!.accepted;
+    let duplicates = immutable.length - accepted;
 
     // Changes, in the order they were made (a site made before a gate is placed at it).
     const conflicts: PushConflict[] = [];
-    let duplicates = immutable.length - accepted;
     for (const [index, record] of records.entries()) {
       if (!isChangingKind(record.kind)) continue;
       const change = record as Change;
@@ -374,95 +403,141 @@ export async function audit(
 
 // --- pull ---------------------------------------------------------------------------------------
 
+/** The sites of the phone's technician, null for a manager's phone, from the statement's `caller`. */
+const CALLER_SITES = "(SELECT site_ids FROM caller)::uuid[]";
+
 /** A technician sees rows of gates at their sites and of gates with no site yet. */
-function visible(technician: boolean, serial: string): string {
-  return technician
-    ? ` AND EXISTS (SELECT 1 FROM gate v WHERE v.organisation_id = $1 AND v.serial = ${serial}
-         AND (v.site_id IS NULL OR v.site_id = ANY($3::uuid[])))`
-    : "";
+function visible(table: string, serial: string): string {
+  return `(${CALLER_SITES} IS NULL OR EXISTS (SELECT 1 FROM gate v WHERE v.organisation_id = ${table}.organisation_id
+    AND v.serial = ${serial} AND (v.site_id IS NULL OR v.site_id = ANY(${CALLER_SITES}))))`;
+}
+
+/** A row of what changes as a pull answers it: its text, its number and who made it. */
+function changeItem(table: string, kind: string, serial: string, body: string): string {
+  const head = headSql({
+    kind: `'${kind}'`,
+    id: `${table}.change_id`,
+    serial,
+    at: `${table}.changed_at`,
+    revision: `${table}.revision`,
+    user: `${table}.changed_by_user`,
+    device: `${table}.changed_by_device`,
+    seq: `${table}.seq`,
+  });
+  return `${head} || ${body} || '}' AS item, ${table}.seq, ${table}.changed_by_user AS user_id,
+    ${table}.changed_by_device AS device_id`;
 }
 
 /**
- * Each part reads its own table by the change counter's index and stops at the page's size; the
- * names of who made each row are joined to the page only.
+ * The rows that the phone of `caller` may see after `after`, oldest first, at most `limit` (both
+ * SQL expressions): each table read by the change counter's index and stopping at the limit. With
+ * `items`, each row's text too: a record's is the one written as it arrived (written here for a
+ * record kept from before that).
  */
-function pullSql(technician: boolean): string {
-  const sql = `
-SELECT c.kind, c.id, c.serial, c.at, c.body, c.revision, c.seq, c.user_id, u.name AS user_name,
-  c.device_id, d.name AS device_name
-FROM (
-  (SELECT r.kind, r.id, r.serial, r.at, r.body::text AS body, NULL::integer AS revision, r.seq, r.user_id, r.device_id
-   FROM record r WHERE r.organisation_id = $1 AND r.seq > $2${visible(technician, "r.serial")}
-   ORDER BY r.seq LIMIT $4)
+function rowsAfter(after: string, limit: string, items: boolean): string {
+  const org = "(SELECT organisation_id FROM caller)";
+  const record = headSql({
+    kind: "r.kind",
+    id: "r.id",
+    serial: "r.serial",
+    at: "r.at",
+    user: "r.user_id",
+    device: "r.device_id",
+    seq: "r.seq",
+  });
+  const columns = (table: string, item: () => string) =>
+    items ? item() : `${table}.seq, ${table}.changed_by_user AS user_id, ${table}.changed_by_device AS device_id`;
+  const site = `jsonb_build_object('siteId', s.id, 'name', s.name, 'address', s.address, 'customerName', s.customer_name,
+    'customerContact', s.customer_contact, 'note', s.note)::text`;
+  const plan = `jsonb_build_object('intervalRuns', p.interval_runs, 'intervalMonths', p.interval_months,
+    'warnPercent', p.warn_percent)::text`;
+  return `
+  (SELECT ${items ? `COALESCE(r.pull_head, ${record}) || r.body::text || '}' AS item, ` : ""}r.seq, r.user_id, r.device_id
+   FROM record r WHERE r.organisation_id = ${org} AND r.seq > ${after} AND ${visible("r", "r.serial")}
+   ORDER BY r.seq LIMIT ${limit})
   UNION ALL
-  (SELECT 'gate', g.change_id, g.serial, g.changed_at,
-     jsonb_build_object('siteId', g.site_id, 'remark', g.remark)::text, g.revision, g.seq, g.changed_by_user, g.changed_by_device
-   FROM gate g WHERE g.organisation_id = $1 AND g.seq > $2${visible(technician, "g.serial")}
-   ORDER BY g.seq LIMIT $4)
+  (SELECT ${columns("g", () => changeItem("g", "gate", "g.serial", "jsonb_build_object('siteId', g.site_id, 'remark', g.remark)::text"))}
+   FROM gate g WHERE g.organisation_id = ${org} AND g.seq > ${after} AND ${visible("g", "g.serial")}
+   ORDER BY g.seq LIMIT ${limit})
   UNION ALL
-  (SELECT 'plan', p.change_id, p.serial, p.changed_at,
-     jsonb_build_object('intervalRuns', p.interval_runs, 'intervalMonths', p.interval_months, 'warnPercent', p.warn_percent)::text, p.revision, p.seq, p.changed_by_user, p.changed_by_device
-   FROM service_plan p WHERE p.organisation_id = $1 AND p.seq > $2${visible(technician, "p.serial")}
-   ORDER BY p.seq LIMIT $4)
+  (SELECT ${columns("p", () => changeItem("p", "plan", "p.serial", plan))}
+   FROM service_plan p WHERE p.organisation_id = ${org} AND p.seq > ${after} AND ${visible("p", "p.serial")}
+   ORDER BY p.seq LIMIT ${limit})
   UNION ALL
-  (SELECT 'site', s.change_id, NULL, s.changed_at,
-     jsonb_build_object('siteId', s.id, 'name', s.name, 'address', s.address, 'customerName', s.customer_name,
-       'customerContact', s.customer_contact, 'note', s.note)::text, s.revision, s.seq, s.changed_by_user, s.changed_by_device
-   FROM site s WHERE s.organisation_id = $1 AND s.seq > $2${technician ? " AND s.id = ANY($3::uuid[])" : ""}
-   ORDER BY s.seq LIMIT $4)
-) c
-LEFT JOIN app_user u ON u.id = c.user_id
-LEFT JOIN device d ON d.id = c.device_id
-ORDER BY c.seq
-LIMIT $4`;
-  // A manager's pull has no sites to bind: the limit is its third parameter.
-  return technician ? sql : sql.replaceAll("$4", "$3");
+  (SELECT ${columns("s", () => changeItem("s", "site", "NULL", site))}
+   FROM site s WHERE s.organisation_id = ${org} AND s.seq > ${after}
+     AND (${CALLER_SITES} IS NULL OR s.id = ANY(${CALLER_SITES}))
+   ORDER BY s.seq LIMIT ${limit})
+  ORDER BY seq LIMIT ${limit}`;
 }
 
-const PULL_SQL = { manager: pullSql(false), technician: pullSql(true) };
+/**
+ * The phone's check (`caller`: no row when the token is no enrolled phone's) and its page in one
+ * statement, whose rows are passed on as the database makes them. First the phone's row
+ * (`caller`), then the page's rows oldest first, each its text (`item`), then the end of the answer
+ * (`tail`): the names of who made the page's rows, once each, its cursor, and whether the phone may
+ * see anything past it. The page is read once, as its rows are sent (in the order of its ordered,
+ * limited union, which the branches keep), and the end is taken from the rows kept meanwhile.
+ * $2 the cursor, $3 the page's size, $4 the cursor as the phone sent it.
+ */
+const PULL_SQL = deviceStatement(`,
+page AS MATERIALIZED (${rowsAfter("$2::bigint", "$3::bigint", true)})
+SELECT to_json(caller) AS caller, NULL AS item, NULL AS tail FROM caller
+UNION ALL
+SELECT NULL, item, NULL FROM page
+UNION ALL
+SELECT NULL, NULL,
+  '],"users":' || COALESCE((SELECT json_object_agg(u.id, u.name) FROM app_user u
+    WHERE u.organisation_id = caller.organisation_id AND u.id IN (SELECT user_id FROM page))::text, '{}')
+  || ',"devices":' || COALESCE((SELECT json_object_agg(d.id, d.name) FROM device d
+    WHERE d.organisation_id = caller.organisation_id AND d.id IN (SELECT device_id FROM page))::text, '{}')
+  || ',"cursor":' || to_json(COALESCE(ended.last::text, $4::text))::text
+  || ',"more":' || (ended.n = $3::bigint AND EXISTS (${rowsAfter("ended.last", "1", false)}))::text || '}'
+FROM caller, (SELECT max(seq) AS last, count(*) AS n FROM page) ended`);
 
 interface PullRow {
-  kind: PulledRecord["kind"];
-  id: string;
-  serial: string | null;
-  at: Date | string;
-  body: string;
-  revision: number | null;
-  seq: string;
-  user_id: string;
-  user_name: string;
-  device_id: string | null;
-  device_name: string | null;
+  caller: unknown;
+  item: string | null;
+  tail: string | null;
 }
 
 /**
- * The records after `after`, oldest first, as the JSON text of the answer: bodies are passed through
- * as the database keeps them, not parsed and written again.
+ * The phone's records after `after`, oldest first, as the JSON text of the answer, passed on as the
+ * database writes it (bodies as they are kept, not parsed and written again). A 401 when the token
+ * is no enrolled phone's.
  */
-export async function pullJson(db: Database, caller: Caller, after: string, limit: number): Promise<string> {
-  const rows =
-    caller.siteIds === null
-      ? await db.query<PullRow>(PULL_SQL.manager, [caller.organisationId, after, limit + 1])
-      : await db.query<PullRow>(PULL_SQL.technician, [caller.organisationId, after, caller.siteIds, limit + 1]);
-  const more = rows.length > limit;
-  const page = more ? rows.slice(0, limit) : rows;
-  const cursor = page.length > 0 ? page[page.length - 1]!.seq : after;
-  // Written out by hand: this is the server's busiest answer. Every text that is not one of the
-  // server's own fixed words goes through JSON.stringify; the bodies are passed on as stored.
-  const text = (value: string | null) => (value === null ? "null" : JSON.stringify(value));
-  const users: Record<string, string> = {};
-  const devices: Record<string, string> = {};
-  const items = page.map((row) => {
-    users[row.user_id] = row.user_name;
-    if (row.device_id !== null) devices[row.device_id] = row.device_name ?? "";
-    return (
-      `{"kind":"${row.kind}","id":"${row.id}","serial":${text(row.serial)},"at":"${iso(row.at)}",` +
-      (row.revision === null ? "" : `"revision":${Number(row.revision)},`) +
-      `"userId":"${row.user_id}","deviceId":${text(row.device_id)},"seq":"${row.seq}","body":${row.body}}`
-    );
+export async function pullAnswer(
+  auth: Authenticator,
+  request: FastifyRequest,
+  after: string,
+  limit: number,
+): Promise<Readable> {
+  const answer = new Readable({ read() {} });
+  // The texts that came in one read of the database's answer go on together.
+  let texts = ['{"records":['];
+  let first = true;
+  const flush = () => {
+    if (texts.length > 0) answer.push(texts.join(""));
+    texts = [];
+  };
+  let flushing: NodeJS.Immediate | undefined;
+  const { done } = await auth.requireDeviceRows<PullRow>(request, PULL_SQL, [after, limit, after], (row) => {
+    if (row.item !== null) {
+      texts.push(first ? row.item : `,${row.item}`);
+      first = false;
+    } else if (row.tail !== null) texts.push(row.tail);
+    flushing ??= setImmediate(() => {
+      flushing = undefined;
+      flush();
+    });
   });
-  return (
-    `{"records":[${items.join(",")}],"users":${JSON.stringify(users)},"devices":${JSON.stringify(devices)},` +
-    `"cursor":${JSON.stringify(cursor)},"more":${more}}`
+  done.then(
+    () => {
+      clearImmediate(flushing);
+      flush();
+      answer.push(null);
+    },
+    (error: Error) => answer.destroy(error),
   );
+  return answer;
 }
