@@ -4,19 +4,13 @@
 // and assigns the technician, revokes the phone (whose next push is refused), reads the audit
 // list; every screen passes the accessibility checker, in English and in Chinese.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildFleet } from "../fleet/server/app";
 import type { Database } from "../fleet/server/db";
-import { openPglite } from "../fleet/server/db_pglite";
-import { WEB_DIR } from "../fleet/server/main";
-import { migrate } from "../fleet/server/migrate";
 import { createSetupCode } from "../fleet/server/routes_accounts";
 import { newToken } from "../fleet/server/secrets";
 import {
@@ -28,7 +22,7 @@ import {
   snapshotRecord,
 } from "../fleet/server/test/harness";
 import { launchChromium, SCREENSHOT_DIR, screenshot } from "./fixtures";
-import { expectAccessible } from "./helpers";
+import { buildFleetPage, expectFleetPageAccessible, openFleetDatabase } from "./fleet_fixtures";
 
 const SERIAL = "MV2408A50001";
 const PASSWORD = "correct horse battery";
@@ -40,16 +34,8 @@ let url: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The page as this checkout has it, built apart from the one `npm run fleet` serves.
-  pageDir = mkdtempSync(join(tmpdir(), "fleet-page-"));
-  await build({
-    configFile: join(WEB_DIR, "vite.config.ts"),
-    logLevel: "warn",
-    mode: "production",
-    build: { outDir: pageDir },
-  });
-  db = await openPglite();
-  await migrate(db);
+  pageDir = await buildFleetPage();
+  db = await openFleetDatabase();
   const app = await buildFleet({ db, operatorToken: newToken(), staticDir: pageDir });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -64,17 +50,6 @@ afterAll(async () => {
   await db?.close();
   rmSync(pageDir, { recursive: true, force: true });
 });
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/**
- * The accessibility checker on the page. The page's policy allows no script tag of the test's own,
- * so the checker is put in through the debugging protocol, which the policy does not cover.
- */
-async function checkAccessible(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  await expectAccessible(page, where, []);
-}
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "en-GB" });
@@ -94,7 +69,7 @@ describe("the fleet page", () => {
     const { page, errors } = await openPage();
     await page.goto(url);
     await page.getByRole("heading", { name: "Sign in" }).waitFor();
-    await checkAccessible(page, "the sign-in page");
+    await expectFleetPageAccessible(page, "the sign-in page");
 
     // Setup.
     await page.getByRole("button", { name: "Set up a new organisation" }).click();
@@ -129,7 +104,7 @@ describe("the fleet page", () => {
     const qr = page.getByRole("img", { name: "QR code holding the server address and the enrolment code" });
     await qr.waitFor();
     expect(await qr.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
-    await checkAccessible(page, "people and phones with an enrolment code");
+    await expectFleetPageAccessible(page, "people and phones with an enrolment code");
 
     // The phone joins and pushes what it made at a gate.
     const joined = await new Client(url).post("/api/devices", { code: enrolmentCode, name: "Li's phone" });
@@ -172,7 +147,7 @@ describe("the fleet page", () => {
     await row.waitFor({ state: "detached" });
     await page.getByLabel("Service state").selectOption("due");
     await row.waitFor();
-    await checkAccessible(page, "the gates list");
+    await expectFleetPageAccessible(page, "the gates list");
 
     // Its page: compare two snapshots, open the report on its own.
     await row.getByRole("link", { name: SERIAL }).click();
@@ -184,7 +159,7 @@ describe("the fleet page", () => {
     await compared.waitFor();
     await compared.getByRole("row", { name: /runCount 49100 48000 differs/ }).waitFor();
     await compared.getByRole("row", { name: /^note after adjustment\s+differs$/ }).waitFor();
-    await checkAccessible(page, "a gate's page with two snapshots compared");
+    await expectFleetPageAccessible(page, "a gate's page with two snapshots compared");
     const [reportPage] = await Promise.all([
       page.context().waitForEvent("page"),
       page.getByRole("link", { name: /^Open report of / }).click(),
@@ -213,7 +188,7 @@ describe("the fleet page", () => {
       .getByRole("definition")
       .filter({ hasText: /^Li Wei$/ })
       .waitFor();
-    await checkAccessible(page, "the sites");
+    await expectFleetPageAccessible(page, "the sites");
 
     // The technician's phone places two gates at the site; the list shows them there.
     const siteId = (await phone.get("/api/sites")).body.sites[0].id;
@@ -261,14 +236,14 @@ describe("the fleet page", () => {
     await page.getByRole("link", { name: "Audit" }).click();
     await page.getByRole("cell", { name: "revoked a phone" }).waitFor();
     await page.getByRole("cell", { name: "enrolled a phone" }).waitFor();
-    await checkAccessible(page, "the audit list");
+    await expectFleetPageAccessible(page, "the audit list");
 
     // In Chinese.
     await page.getByLabel("Language").selectOption("zh_CN");
     await page.getByRole("heading", { name: "审计" }).waitFor();
     await page.getByRole("link", { name: "道闸" }).click();
     await page.getByRole("columnheader", { name: "保养", exact: true }).waitFor();
-    await checkAccessible(page, "the gates list in Chinese");
+    await expectFleetPageAccessible(page, "the gates list in Chinese");
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -6,19 +6,14 @@
 // the gate, its report and its service state; revoking phone 2 makes its next sync say so. The
 // Team tab and the site picker pass the accessibility checker.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildFleet } from "../fleet/server/app";
 import type { Database } from "../fleet/server/db";
-import { openPglite } from "../fleet/server/db_pglite";
-import { WEB_DIR } from "../fleet/server/main";
-import { migrate } from "../fleet/server/migrate";
 import { createSetupCode } from "../fleet/server/routes_accounts";
 import { newToken } from "../fleet/server/secrets";
 import { enrolmentQrText } from "../src/records/enrolment";
@@ -26,11 +21,11 @@ import { toolsMessagesEn as t } from "../src/tools/l10n/messages_tools_en";
 import { fill } from "../src/tools/l10n/tools_l10n";
 import { writeQrVideo } from "./fake_camera";
 import { type AppUnderTest, launchChromium, screenshot, startApp } from "./fixtures";
+import { buildFleetPage, expectFleetPageAccessible, openFleetDatabase } from "./fleet_fixtures";
 import { expectAccessible, leavePage } from "./helpers";
 
 const SERIAL = "MV2408A50001";
 const PASSWORD = "correct horse battery";
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 let pageDir: string;
 let workDir: string;
@@ -56,16 +51,9 @@ async function stopFleet(): Promise<void> {
 }
 
 beforeAll(async () => {
-  pageDir = mkdtempSync(join(tmpdir(), "fleet-page-"));
   workDir = mkdtempSync(join(tmpdir(), "fleet-sync-"));
-  await build({
-    configFile: join(WEB_DIR, "vite.config.ts"),
-    logLevel: "warn",
-    mode: "production",
-    build: { outDir: pageDir },
-  });
-  db = await openPglite();
-  await migrate(db);
+  pageDir = await buildFleetPage();
+  db = await openFleetDatabase();
   await startFleet();
   browser = await launchChromium();
 }, 120_000);
@@ -78,12 +66,6 @@ afterAll(async () => {
   rmSync(pageDir, { recursive: true, force: true });
   rmSync(workDir, { recursive: true, force: true });
 });
-
-/** The fleet page's own policy lets in no script of the test's: the checker goes in through the debugging protocol. */
-async function fleetPageAccessible(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  await expectAccessible(page, where, []);
-}
 
 /** The manager makes an enrolment code for a person's phone; answers the text its QR code holds. */
 async function enrolmentCode(manager: Page, person: string): Promise<string> {
@@ -248,7 +230,7 @@ describe("a team's phones and the fleet page", () => {
     await row.getByRole("link", { name: SERIAL }).click();
     await manager.getByRole("heading", { name: `Gate ${SERIAL}` }).waitFor();
     await manager.getByRole("link", { name: /^Open report of / }).waitFor();
-    await fleetPageAccessible(manager, "the gate synced from a phone");
+    await expectFleetPageAccessible(manager, "the gate synced from a phone");
 
     // Phone 2 is revoked: its next sync says so.
     await manager.getByRole("link", { name: "People and phones" }).click();
