@@ -8,7 +8,7 @@ describe("the checks of the /sim page's requests", () => {
     ["localhost:80", true],
     ["[::1]:5173", true],
     ["attacker.example:80", false],
-    ["192.168.4.1", false],
+    ["203.0.113.7", false],
     ["", false],
     [undefined, false],
   ])("takes a Host header %j as this machine: %s", (host, loopback) => {
